@@ -1,0 +1,150 @@
+// The host process: module load, the single-instance rule, the lifetime handlers and the start
+// sequence, in the order in which they run.
+import { existsSync } from 'node:fs';
+import { app, globalShortcut, ipcMain } from 'electron';
+import type { BrowserWindow } from 'electron';
+import {
+  detectOrigin,
+  findVelopackInstall,
+  instalacaoArgument,
+  readAppTarget,
+  startsMinimized,
+} from './config';
+import { consoleLog as log } from './log';
+import { APP_USER_MODEL_ID } from './build-settings';
+import { deepLinkFromArgv } from './lifecycle';
+import { createWindow, installPermissionHandlers } from './app-window';
+import { loadApp, watchLoadFailures, type LoadingPorts } from './loading';
+import { IPC, launchArguments } from './ipc';
+import { registerWindowControls } from './window-controls';
+
+// Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
+const appTarget = readAppTarget(process.env);
+const installOrigin = detectOrigin(
+  process.platform,
+  app.isPackaged,
+  process.execPath,
+  process.windowsStore === true,
+);
+const oldInstall =
+  installOrigin === 'store' ? findVelopackInstall(process.env.LOCALAPPDATA, existsSync) : null;
+
+/** The host's state for the life of the process. */
+const state = {
+  mainWindow: null as BrowserWindow | null,
+  noteWindowStateChange: null as (() => void) | null,
+  quitting: false,
+  laserMode: 'alternar' as 'segurar' | 'alternar',
+  pttMode: 'alternar' as 'segurar' | 'alternar',
+  /** Deep links of a second instance or of the system go here once sign-in handles them. */
+  handleDeepLink: null as ((url: string) => void) | null,
+  /** Told whether the main window is hidden in the tray (true) or shown (false). */
+  hiddenInTrayListeners: [] as Array<(hidden: boolean) => void>,
+};
+
+const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
+
+const loading: LoadingPorts = {
+  appUrl: appTarget.url,
+  mainWindow: () => state.mainWindow,
+  startsMinimized: isStartMinimized,
+  log,
+};
+
+function noteHiddenInTray(hidden: boolean): void {
+  for (const listener of state.hiddenInTrayListeners) listener(hidden);
+}
+
+function openMainWindow(): BrowserWindow {
+  const win = createWindow({
+    appOrigin: appTarget.origin,
+    log,
+    platform: process.platform,
+    launchArguments: launchArguments({
+      appVersion: app.getVersion(),
+      laserMode: state.laserMode,
+      pttMode: state.pttMode,
+      instalacao: instalacaoArgument(installOrigin, oldInstall !== null),
+    }),
+    isQuitting: () => state.quitting,
+    startsMinimized: isStartMinimized,
+    onHiddenInTray: noteHiddenInTray,
+    onWindowStateChange: () => state.noteWindowStateChange?.(),
+    sendMaximizedState: (maximized) => {
+      if (!win.isDestroyed()) win.webContents.send(IPC.maximizedState, maximized);
+    },
+    navigateMainWindow: (url) => {
+      win.loadURL(url).catch(() => undefined);
+    },
+    onClosed: () => {
+      if (state.mainWindow === win) state.mainWindow = null;
+    },
+  });
+  state.mainWindow = win;
+  watchLoadFailures(win, loading);
+  return win;
+}
+
+/** The one way to bring the app forward; recreates the main window if it was destroyed. */
+function showWindow(): void {
+  const win = state.mainWindow;
+  if (win === null || win.isDestroyed()) {
+    openMainWindow();
+    loadApp(loading);
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  noteHiddenInTray(false);
+}
+
+export function quit(): void {
+  state.quitting = true;
+  app.quit();
+}
+
+function startSequence(): void {
+  log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
+  installPermissionHandlers(appTarget.origin);
+  state.noteWindowStateChange = registerWindowControls(ipcMain, {
+    mainWindow: () => state.mainWindow,
+    appOrigin: appTarget.origin,
+  });
+  openMainWindow();
+  loadApp(loading);
+  ipcMain.on(IPC.retry, () => loadApp(loading));
+  app.on('activate', showWindow);
+}
+
+// The single-instance rule: a second launch only brings the running copy forward.
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+} else {
+  app.on('second-instance', (_event, argv) => {
+    showWindow();
+    const link = deepLinkFromArgv(argv);
+    if (link !== null) state.handleDeepLink?.(link);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    state.handleDeepLink?.(url);
+  });
+  if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  app
+    .whenReady()
+    .then(startSequence)
+    .catch((error: unknown) => {
+      log.error('[tolvane] o app não subiu', error);
+      app.quit();
+    });
+  app.on('window-all-closed', () => {
+    if (state.quitting) app.quit();
+  });
+  app.on('before-quit', () => {
+    state.quitting = true;
+  });
+  app.on('will-quit', () => {
+    globalShortcut.unregisterAll();
+  });
+}
