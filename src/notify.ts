@@ -1,19 +1,7 @@
 // The notification fallback: the page asks the host to show a system notification when it has
 // no notification facility of its own.
 import type { SenderEvent } from './ipc';
-
-/** Longest title or body that is shown, in UTF-16 code units. */
-export const NOTIFY_TEXT_MAX = 120;
-
-/** Control characters to blanks, runs of white space to one blank, trimmed, cut to the limit. */
-export function cleanNotifyText(value: string): string {
-  let spaced = '';
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    spaced += code < 32 || code === 127 ? ' ' : value.charAt(i);
-  }
-  return spaced.replace(/\s+/g, ' ').trim().slice(0, NOTIFY_TEXT_MAX);
-}
+import { cleanName } from './screen-bridge';
 
 export interface NotifyRequest {
   readonly title: string;
@@ -26,9 +14,9 @@ export function readNotifyRequest(payload: unknown): NotifyRequest | null {
     if (typeof payload !== 'object' || payload === null) return null;
     const { title, body } = payload as Record<string, unknown>;
     if (typeof title !== 'string' || typeof body !== 'string') return null;
-    const cleanTitle = cleanNotifyText(title);
+    const cleanTitle = cleanName(title);
     if (cleanTitle === '') return null;
-    return { title: cleanTitle, body: cleanNotifyText(body) };
+    return { title: cleanTitle, body: cleanName(body) };
   } catch {
     return null;
   }
