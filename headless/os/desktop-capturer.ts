@@ -1,0 +1,306 @@
+// The simulated capture sources: the screens and top-level windows that a capture could
+// show, each with a real PNG thumbnail of one color at the size asked for. Screens follow
+// the simulated displays unless a test gives its own list; windows come from a fixture
+// (any further facts in a window's entry are kept for readers of window facts), after the
+// app's own windows when the runtime registers a provider for them.
+
+import {
+  copyJson,
+  isRecord,
+  readBoolean,
+  readInteger,
+  readString,
+  RouteError,
+  type Params,
+} from './support/params';
+import { MAX_PNG_SIDE, parseColor, type Rgba } from './support/png';
+import { NativeImage, solidImage } from './tray';
+import { screen } from './screen';
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: NativeImage;
+  appIcon: NativeImage | null;
+}
+
+export interface SourcesOptions {
+  types: Array<'screen' | 'window'>;
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+export interface FixtureScreen {
+  /** The number in "screen:{n}:0"; defaults to the position in the list. */
+  index?: number;
+  name?: string;
+  /** The display id as text; defaults to the id of the simulated display at the same position. */
+  displayId?: string;
+  color?: Rgba;
+}
+
+export interface FixtureWindow {
+  /** The window handle in decimal; the source id is "window:{handle}:0" unless `id` is given. */
+  handle: string;
+  id?: string;
+  name: string;
+  color?: Rgba;
+  iconColor?: Rgba;
+  /** Every other field of the entry (owner pid, executable, rectangle, style bits…). */
+  extra: Record<string, unknown>;
+}
+
+/** A window of the app itself, as the runtime lists it. */
+export interface AppWindowSource {
+  id: string;
+  name: string;
+}
+
+const PALETTE: Rgba[] = [
+  { r: 0x2f, g: 0x6f, b: 0xeb, a: 255 },
+  { r: 0x1f, g: 0xa3, b: 0x6b, a: 255 },
+  { r: 0xe0, g: 0x8a, b: 0x1e, a: 255 },
+  { r: 0x9b, g: 0x4d, b: 0xca, a: 255 },
+  { r: 0xd6, g: 0x3b, b: 0x4b, a: 255 },
+  { r: 0x2a, g: 0xa8, b: 0xb8, a: 255 },
+];
+const APP_WINDOW_COLOR: Rgba = { r: 0x0c, g: 0x0e, b: 0x12, a: 255 };
+const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
+const ICON_SIZE = 32;
+
+const store: {
+  screens: FixtureScreen[] | null;
+  windows: FixtureWindow[];
+  lastRequest: {
+    types: string[];
+    thumbnailSize: { width: number; height: number };
+    fetchWindowIcons: boolean;
+  } | null;
+  requests: number;
+  failure: string | null;
+  appWindows: (() => AppWindowSource[]) | null;
+} = { screens: null, windows: [], lastRequest: null, requests: 0, failure: null, appWindows: null };
+
+function paletteColor(position: number): Rgba {
+  return PALETTE[position % PALETTE.length] as Rgba;
+}
+
+function thumbnailOf(size: { width: number; height: number }, color: Rgba): NativeImage {
+  return size.width > 0 && size.height > 0
+    ? solidImage(size.width, size.height, color)
+    : NativeImage.createEmpty();
+}
+
+function readSize(value: unknown): { width: number; height: number } {
+  if (!isRecord(value)) return { ...DEFAULT_THUMBNAIL };
+  const side = (n: unknown): number =>
+    typeof n === 'number' && Number.isFinite(n)
+      ? Math.min(MAX_PNG_SIDE, Math.max(0, Math.round(n)))
+      : 0;
+  return { width: side(value.width), height: side(value.height) };
+}
+
+function screenSources(size: { width: number; height: number }): DesktopCapturerSource[] {
+  const displays = screen.getAllDisplays();
+  const screens: FixtureScreen[] = store.screens ?? displays.map(() => ({}));
+  return screens.map((entry, position) => {
+    const index = entry.index ?? position;
+    const name = entry.name ?? (screens.length === 1 ? 'Entire Screen' : `Screen ${position + 1}`);
+    const display = displays[position];
+    return {
+      id: `screen:${index}:0`,
+      name,
+      display_id: entry.displayId ?? (display ? String(display.id) : ''),
+      thumbnail: thumbnailOf(size, entry.color ?? paletteColor(position)),
+      appIcon: null,
+    };
+  });
+}
+
+function windowSources(
+  size: { width: number; height: number },
+  icons: boolean,
+): DesktopCapturerSource[] {
+  const own = store.appWindows ? store.appWindows() : [];
+  const ownSources = own.map((w) => ({
+    id: w.id,
+    name: w.name,
+    display_id: '',
+    thumbnail: thumbnailOf(size, APP_WINDOW_COLOR),
+    appIcon: icons ? solidImage(ICON_SIZE, ICON_SIZE, APP_WINDOW_COLOR) : null,
+  }));
+  const listed = store.windows.map((w, position) => ({
+    id: w.id ?? `window:${w.handle}:0`,
+    name: w.name,
+    display_id: '',
+    thumbnail: thumbnailOf(size, w.color ?? paletteColor(position + 1)),
+    appIcon: icons
+      ? solidImage(ICON_SIZE, ICON_SIZE, w.iconColor ?? paletteColor(position + 2))
+      : null,
+  }));
+  return [...ownSources, ...listed];
+}
+
+export const desktopCapturer = {
+  async getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+    if (!isRecord(options) || !Array.isArray(options.types)) throw new Error('Invalid options');
+    const types = (options.types as unknown[]).filter((t): t is string => typeof t === 'string');
+    const thumbnailSize =
+      options.thumbnailSize === undefined
+        ? { ...DEFAULT_THUMBNAIL }
+        : readSize(options.thumbnailSize);
+    const fetchWindowIcons = options.fetchWindowIcons === true;
+    store.lastRequest = { types, thumbnailSize, fetchWindowIcons };
+    store.requests++;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (store.failure !== null) throw new Error(store.failure);
+    return [
+      ...(types.includes('screen') ? screenSources(thumbnailSize) : []),
+      ...(types.includes('window') ? windowSources(thumbnailSize, fetchWindowIcons) : []),
+    ];
+  },
+};
+
+/** Lets the runtime list its own open windows among the capture sources. */
+export function setAppWindowProvider(provider: (() => AppWindowSource[]) | null): void {
+  store.appWindows = provider;
+}
+
+/** The fixture's windows with all their facts, for a simulated reader of window facts. */
+export function fixtureWindows(): FixtureWindow[] {
+  return store.windows.map((w) => ({ ...w, extra: copyJson(w.extra) as Record<string, unknown> }));
+}
+
+const KNOWN_WINDOW_FIELDS = new Set(['handle', 'id', 'name', 'color', 'iconColor']);
+
+function readColor(value: unknown, what: string): Rgba | undefined {
+  if (value === undefined) return undefined;
+  const color = parseColor(value);
+  if (!color) throw new RouteError(`${what} must be a color like "#2f6feb"`);
+  return color;
+}
+
+export function readFixtureScreen(value: unknown, position: number): FixtureScreen {
+  if (!isRecord(value)) throw new RouteError(`screen ${position} must be an object`);
+  const screenEntry: FixtureScreen = {};
+  if (value.index !== undefined) {
+    const index = readInteger(value.index);
+    if (index === null || index < 0)
+      throw new RouteError(`screen ${position}: index must be a whole number`);
+    screenEntry.index = index;
+  }
+  if (value.name !== undefined) {
+    const name = readString(value.name);
+    if (name === null) throw new RouteError(`screen ${position}: name must be a text`);
+    screenEntry.name = name;
+  }
+  if (value.displayId !== undefined) {
+    const id =
+      typeof value.displayId === 'number' ? String(value.displayId) : readString(value.displayId);
+    if (id === null)
+      throw new RouteError(`screen ${position}: displayId must be a text or a number`);
+    screenEntry.displayId = id;
+  }
+  const color = readColor(value.color, `screen ${position}: color`);
+  if (color) screenEntry.color = color;
+  return screenEntry;
+}
+
+export function readFixtureWindow(value: unknown, position: number): FixtureWindow {
+  if (!isRecord(value)) throw new RouteError(`window ${position} must be an object`);
+  const raw = typeof value.handle === 'number' ? String(value.handle) : readString(value.handle);
+  if (raw === null || !/^[1-9][0-9]*$/.test(raw)) {
+    throw new RouteError(`window ${position}: handle must be a positive whole number`);
+  }
+  const name = readString(value.name);
+  if (name === null) throw new RouteError(`window ${position}: name must be a text`);
+  const entry: FixtureWindow = { handle: raw, name, extra: {} };
+  if (value.id !== undefined) {
+    const id = readString(value.id);
+    if (id === null || !id.startsWith('window:')) {
+      throw new RouteError(`window ${position}: id must be a text beginning with "window:"`);
+    }
+    entry.id = id;
+  }
+  const color = readColor(value.color, `window ${position}: color`);
+  if (color) entry.color = color;
+  const iconColor = readColor(value.iconColor, `window ${position}: iconColor`);
+  if (iconColor) entry.iconColor = iconColor;
+  for (const [key, item] of Object.entries(value)) {
+    if (KNOWN_WINDOW_FIELDS.has(key)) continue;
+    const copy = copyJson(item);
+    if (copy !== undefined) entry.extra[key] = copy;
+  }
+  return entry;
+}
+
+function colorText(color: Rgba | undefined): string | null {
+  if (!color) return null;
+  const hex = (n: number): string => n.toString(16).padStart(2, '0');
+  return `#${hex(color.r)}${hex(color.g)}${hex(color.b)}${color.a === 255 ? '' : hex(color.a)}`;
+}
+
+export function reset(): void {
+  store.screens = null;
+  store.windows = [];
+  store.lastRequest = null;
+  store.requests = 0;
+  store.failure = null;
+  store.appWindows = null;
+}
+
+function lastRequest(): unknown {
+  return {
+    lastRequest: store.lastRequest ? copyJson(store.lastRequest) : null,
+    requests: store.requests,
+  };
+}
+
+export const routes: Record<string, (params: Params) => unknown> = {
+  /**
+   * { screens?: [{ index?, name?, displayId?, color? }] | null, windows?: [{ handle, name,
+   * id?, color?, iconColor?, ...facts }] }. Screens given as null follow the displays again.
+   */
+  'set-fixture': (params) => {
+    let screens = store.screens;
+    if (params.screens === null) screens = null;
+    else if (params.screens !== undefined) {
+      if (!Array.isArray(params.screens)) throw new RouteError('screens must be a list or null');
+      screens = params.screens.map(readFixtureScreen);
+    }
+    let windows = store.windows;
+    if (params.windows !== undefined) {
+      if (!Array.isArray(params.windows)) throw new RouteError('windows must be a list');
+      windows = params.windows.map(readFixtureWindow);
+    }
+    store.screens = screens;
+    store.windows = windows;
+    return routes.state?.({});
+  },
+  state: () => ({
+    screens: store.screens?.map((s) => ({ ...s, color: colorText(s.color) })) ?? null,
+    windows: store.windows.map((w) => ({
+      ...w.extra,
+      handle: w.handle,
+      id: w.id ?? `window:${w.handle}:0`,
+      name: w.name,
+      color: colorText(w.color),
+      iconColor: colorText(w.iconColor),
+    })),
+    ...(lastRequest() as object),
+  }),
+  /** The options of the newest listing, and how many listings there were. */
+  'last-request': () => lastRequest(),
+  /** { fail, message? }: from now on listing fails (or works again). */
+  fail: (params) => {
+    const fail = readBoolean(params.fail);
+    if (fail === null) throw new RouteError('fail must be a boolean');
+    const message =
+      params.message === undefined ? 'Failed to get sources.' : readString(params.message);
+    if (message === null || message === '')
+      throw new RouteError('message must be a non-empty text');
+    store.failure = fail ? message : null;
+    return { failing: fail };
+  },
+};
