@@ -12,13 +12,12 @@ import {
 } from './detached-window';
 import { isPermissionGranted } from './permissions';
 import { frameOptions, watchMaximizedState } from './window-controls';
-import { appIconFile } from './tray-state';
+import { APP_NAME, appIconFile } from './tray-state';
 import type { Log } from './log';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 export const BACKGROUND = '#0C0E12';
-export const APP_NAME = 'Tolvane';
 
 /** The app's own folders, beside the compiled host. */
 export const APP_ROOT = path.join(__dirname, '..');

@@ -2,7 +2,7 @@
 // sequence, in the order in which they run.
 import { existsSync } from 'node:fs';
 import { app, globalShortcut, ipcMain } from 'electron';
-import type { BrowserWindow } from 'electron';
+import type { BrowserWindow, Tray } from 'electron';
 import {
   detectOrigin,
   findVelopackInstall,
@@ -13,10 +13,12 @@ import {
 import { consoleLog as log } from './log';
 import { APP_USER_MODEL_ID } from './build-settings';
 import { deepLinkFromArgv } from './lifecycle';
-import { createWindow, installPermissionHandlers } from './app-window';
+import { ASSETS_DIR, createWindow, installPermissionHandlers } from './app-window';
 import { loadApp, watchLoadFailures, type LoadingPorts } from './loading';
-import { IPC, launchArguments } from './ipc';
+import { IPC, isFromApp, launchArguments, sendToPage } from './ipc';
 import { registerWindowControls } from './window-controls';
+import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './room-state';
+import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './tray';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -33,6 +35,8 @@ const oldInstall =
 const state = {
   mainWindow: null as BrowserWindow | null,
   noteWindowStateChange: null as (() => void) | null,
+  tray: null as Tray | null,
+  roomState: IDLE_STATE as RoomState,
   quitting: false,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
@@ -99,9 +103,32 @@ function showWindow(): void {
   noteHiddenInTray(false);
 }
 
-export function quit(): void {
+function quit(): void {
   state.quitting = true;
   app.quit();
+}
+
+const trayPorts: TrayPorts = {
+  assetsDir: ASSETS_DIR,
+  platform: process.platform,
+  byStore: installOrigin === 'store',
+  roomState: () => state.roomState,
+  updateState: () => 'ok',
+  extras: () => ({ ptt: false, clips: false }),
+  showWindow,
+  quit,
+  log,
+  sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
+};
+
+/** The page asks to apply a downloaded update now; never during a call. */
+function onRestartNow(event: Electron.IpcMainEvent): void {
+  if (!isFromApp(event, state.mainWindow, appTarget.origin)) return;
+  if (state.roomState.inRoom) {
+    log.info('[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
+    return;
+  }
+  log.info('[tolvane] "reiniciar agora" pela página — aplicando a atualização');
 }
 
 function startSequence(): void {
@@ -113,6 +140,22 @@ function startSequence(): void {
   });
   openMainWindow();
   loadApp(loading);
+  state.tray = createTray(trayPorts);
+  ipcMain.on(IPC.roomState, (_event, payload: unknown) =>
+    handleRoomStateMessage(payload, {
+      roomState: () => state.roomState,
+      setRoomState: (next) => {
+        state.roomState = next;
+      },
+      log,
+      refreshTray: () => refreshTray(state.tray, trayPorts),
+    }),
+  );
+  ipcMain.on(IPC.restartNow, onRestartNow);
+  registerNotifyFallback(ipcMain, {
+    mainWindow: () => state.mainWindow,
+    appOrigin: appTarget.origin,
+  });
   ipcMain.on(IPC.retry, () => loadApp(loading));
   app.on('activate', showWindow);
 }
