@@ -19,6 +19,7 @@ import { IPC, isFromApp, launchArguments, sendToPage } from './ipc';
 import { registerWindowControls } from './window-controls';
 import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './room-state';
 import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './tray';
+import { startWindowReader, type WindowReader } from './win-windows';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -38,6 +39,8 @@ const state = {
   tray: null as Tray | null,
   roomState: IDLE_STATE as RoomState,
   quitting: false,
+  /** The Win32 window reader: Windows only, and null when it failed to load. */
+  windowReader: null as WindowReader | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
   /** Deep links of a second instance or of the system go here once sign-in handles them. */
@@ -134,6 +137,7 @@ function onRestartNow(event: Electron.IpcMainEvent): void {
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
   installPermissionHandlers(appTarget.origin);
+  state.windowReader = startWindowReader({ platform: process.platform, log });
   state.noteWindowStateChange = registerWindowControls(ipcMain, {
     mainWindow: () => state.mainWindow,
     appOrigin: appTarget.origin,
