@@ -1,0 +1,267 @@
+// The one ordered list that the picker shows and that every later step answers from: games
+// first (the foreground game leading), then the screens, then the other windows in Portuguese
+// alphabetical order. Untitled windows, overlays and windows hidden by the rules are left out.
+// Without window facts no window is a game and only the title rules remove overlays.
+
+import { isGameWindow, isOverlayWindow, gameDisplayName, windowHandleOf } from './games';
+import type { WindowFacts } from './games';
+import { isHiddenByRules, prepareRules, type SourceRule } from './overlay-rule';
+import { BUILTIN_SOURCE_RULES } from './source-rules';
+import type { ShareKind } from './screen-audio';
+import type { WindowReader } from './win-windows';
+
+export type { ShareKind } from './screen-audio';
+
+/** Thumbnail size asked of the runtime when the picker will be shown: a 16:9 picker card. */
+export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 180 });
+
+/** No thumbnails, for a listing that no one will see. */
+export const NO_THUMBNAIL_SIZE = Object.freeze({ width: 0, height: 0 });
+
+/**
+ * How old the last good rules download may be before a listing without thumbnails or a game
+ * detection asks the server again.
+ */
+export const DETECT_GAME_RULES_MAX_AGE_MS = 60000;
+
+/** The part of the runtime's thumbnail image that the list reads. */
+export interface ThumbnailImage {
+  isEmpty(): boolean;
+  toDataURL(): string;
+}
+
+/** A capture source as the runtime lists it. */
+export interface CaptureSourceLike {
+  readonly id: string;
+  readonly name: string;
+  readonly thumbnail?: ThumbnailImage | null;
+  readonly display_id?: string;
+}
+
+/** One entry of the list that the picker shows. */
+export interface PickerSource {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: 'screen' | 'window';
+  readonly game: boolean;
+  /** A data URL, or the empty text when there is no picture. */
+  readonly thumbnail: string;
+}
+
+/** What is known of the window behind a source id, or null when nothing is. */
+export type FactsFunction = (sourceId: string) => WindowFacts | null;
+
+/** The thumbnail as a data URL; an empty image or a failed encoding gives the empty text. */
+function thumbnailOf(image: ThumbnailImage | null | undefined): string {
+  if (image === null || image === undefined) return '';
+  try {
+    if (image.isEmpty()) return '';
+    const url = image.toDataURL();
+    return typeof url === 'string' ? url : '';
+  } catch {
+    return '';
+  }
+}
+
+function factsFor(facts: FactsFunction | null | undefined, id: string): WindowFacts | null {
+  if (facts === null || facts === undefined) return null;
+  try {
+    return facts(id) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const COLLATOR = new Intl.Collator('pt-BR');
+
+/** The picker's list from the runtime's displays and windows. */
+export function toPickerSources(
+  screens: readonly CaptureSourceLike[],
+  windows: readonly CaptureSourceLike[],
+  facts?: FactsFunction | null,
+  rules: readonly SourceRule[] = BUILTIN_SOURCE_RULES,
+  ownSourceIds: ReadonlySet<string> = new Set(),
+): PickerSource[] {
+  const prepared = prepareRules(rules);
+  const foregroundGames: PickerSource[] = [];
+  const games: PickerSource[] = [];
+  const ordinary: PickerSource[] = [];
+
+  for (const source of windows) {
+    const title = typeof source.name === 'string' ? source.name : '';
+    if (title.trim() === '') continue;
+    const known = factsFor(facts, source.id);
+    const own = ownSourceIds.has(source.id);
+    if (isHiddenByRules(prepared, { title, exe: known?.exe ?? null, own })) continue;
+    if (known !== null && isOverlayWindow(known)) continue;
+    if (known !== null && isGameWindow(known)) {
+      const entry: PickerSource = {
+        id: source.id,
+        name: gameDisplayName(title, known.exe),
+        kind: 'window',
+        game: true,
+        thumbnail: thumbnailOf(source.thumbnail),
+      };
+      (known.foreground ? foregroundGames : games).push(entry);
+      continue;
+    }
+    ordinary.push({
+      id: source.id,
+      name: title,
+      kind: 'window',
+      game: false,
+      thumbnail: thumbnailOf(source.thumbnail),
+    });
+  }
+
+  const shownScreens = screens.map((screen, index): PickerSource => ({
+    id: screen.id,
+    name:
+      typeof screen.name === 'string' && screen.name.trim() !== ''
+        ? screen.name
+        : `Tela ${index + 1}`,
+    kind: 'screen',
+    game: false,
+    thumbnail: thumbnailOf(screen.thumbnail),
+  }));
+
+  // Array sort is stable: windows with equal names keep the runtime's order.
+  ordinary.sort((a, b) => COLLATOR.compare(a.name, b.name));
+  return [...foregroundGames, ...games, ...shownScreens, ...ordinary];
+}
+
+/**
+ * A facts function over a loaded window reader. The foreground window is read once, now, so
+ * that the whole list describes one instant. The app's own windows give null: they are never
+ * games and never overlays.
+ */
+export function windowFactsResolver(reader: WindowReader, ownPid?: number | null): FactsFunction {
+  let foreground: number | null;
+  try {
+    foreground = reader.foregroundHwnd();
+  } catch {
+    foreground = null;
+  }
+  return (sourceId) => {
+    const hwnd = windowHandleOf(sourceId);
+    if (hwnd === null) return null;
+    const info = reader.read(hwnd);
+    if (info === null || info === undefined) return null;
+    if (typeof ownPid === 'number' && info.pid === ownPid) return null;
+    return {
+      exe: info.exe,
+      bounds: info.bounds,
+      monitor: info.monitor,
+      borderless: info.borderless,
+      layered: info.layered,
+      transparent: info.transparent,
+      toolWindow: info.toolWindow,
+      noActivate: info.noActivate,
+      cloaked: info.cloaked,
+      className: info.className,
+      pid: info.pid,
+      foreground: foreground !== null && hwnd === foreground,
+    };
+  };
+}
+
+/** The entry whose id is `id`; a non-text or empty id finds nothing. */
+export function findSource<T extends { readonly id: string }>(
+  sources: readonly T[],
+  id: unknown,
+): T | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return sources.find((source) => source.id === id);
+}
+
+/** The open game: the first game of the list, which leads it. */
+export function pickGameSource<T extends { readonly game: boolean }>(
+  list: readonly T[],
+): T | undefined {
+  return list.find((source) => source.game);
+}
+
+export function shareKindOf(source: Pick<PickerSource, 'kind' | 'game'>): ShareKind {
+  if (source.kind === 'screen') return 'screen';
+  return source.game ? 'game' : 'window';
+}
+
+/** Sound can go with a share only on Windows. */
+export function supportsLoopbackAudio(platform: string): boolean {
+  return platform === 'win32';
+}
+
+/** The options of one listing request to the runtime. */
+export interface SourcesRequest {
+  readonly types: ['screen'] | ['window'];
+  readonly thumbnailSize: { readonly width: number; readonly height: number };
+  readonly fetchWindowIcons: false;
+}
+
+/** The part of the hiding-rules store that a listing uses. */
+export interface ListingRules {
+  current(): readonly SourceRule[];
+  revalidate(maxAgeMs: number): Promise<boolean>;
+}
+
+export interface ListSourcesPorts<S extends CaptureSourceLike> {
+  /** The runtime's capture sources. */
+  getSources(request: SourcesRequest): Promise<readonly S[]>;
+  /** The app's hiding-rules store. */
+  rules(): ListingRules;
+  /** The media source ids of the app's open windows. */
+  ownSourceIds(): ReadonlySet<string>;
+  /** The window reader when it loaded and works, else null. */
+  reader(): WindowReader | null;
+  /** The host process id. */
+  readonly ownPid: number;
+}
+
+/** One listing: the raw lists (the answer must carry the runtime's own object), facts, list. */
+export interface Listing<S extends CaptureSourceLike> {
+  readonly screens: readonly S[];
+  readonly windows: readonly S[];
+  readonly facts: FactsFunction | null;
+  readonly listed: PickerSource[];
+}
+
+/**
+ * Lists the screens and windows. The rules revalidation and the two runtime listings run at
+ * once; the list is built with the rules as they stand after the revalidation. A failed
+ * runtime listing rejects.
+ */
+export async function listSources<S extends CaptureSourceLike>(
+  ports: ListSourcesPorts<S>,
+  thumbnails: boolean,
+): Promise<Listing<S>> {
+  const store = ports.rules();
+  const thumbnailSize = thumbnails ? THUMBNAIL_SIZE : NO_THUMBNAIL_SIZE;
+  const revalidation = store
+    .revalidate(thumbnails ? 0 : DETECT_GAME_RULES_MAX_AGE_MS)
+    .catch(() => false);
+  const [, screens, windows] = await Promise.all([
+    revalidation,
+    ports.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
+    ports.getSources({ types: ['window'], thumbnailSize, fetchWindowIcons: false }),
+  ]);
+  const reader = ports.reader();
+  const facts = reader === null ? null : windowFactsResolver(reader, ports.ownPid);
+  const listed = toPickerSources(screens, windows, facts, store.current(), ports.ownSourceIds());
+  return { screens, windows, facts, listed };
+}
+
+/** The media source ids of the given windows; a window that cannot say (it is closing) is skipped. */
+export function collectOwnSourceIds(
+  windows: Iterable<{ getMediaSourceId(): string }>,
+): Set<string> {
+  const ids = new Set<string>();
+  for (const win of windows) {
+    try {
+      const id = win.getMediaSourceId();
+      if (typeof id === 'string' && id !== '') ids.add(id);
+    } catch {
+      // A window that is going away has no id to give.
+    }
+  }
+  return ids;
+}

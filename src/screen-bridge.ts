@@ -1,0 +1,140 @@
+// The page's screen questions: is a game open, what should the next capture do, what did the
+// last share carry. The answers are a cleaned game name, a few fixed words and one boolean;
+// never a window id, a path or anything else of the person's windows.
+
+import type { AudioMode, ShareKind } from './screen-audio';
+
+/** The longest name that leaves the host, in UTF-16 code units (as the page counts them). */
+export const MAX_NAME_CHARS = 120;
+
+/** An intent older than this is void, so that one whose capture never came cannot leak. */
+export const SHARE_INTENT_TTL_MS = 15000;
+
+/** What the next capture does: share the open game, show the picker, or feed the clip buffer. */
+export type ShareIntent = 'game' | 'pick' | 'clip';
+
+/** The intents that the page itself may store; "clip" is the clips bridge's alone. */
+export type PageShareIntent = 'game' | 'pick';
+
+/** What the last share carried. */
+export interface ShareInfo {
+  readonly kind: ShareKind;
+  readonly name: string;
+  readonly audio: AudioMode;
+}
+
+export type ScreenRequest =
+  | { readonly op: 'detect-game' }
+  | { readonly op: 'game-presence' }
+  | { readonly op: 'last-share' }
+  | { readonly op: 'intent'; readonly value: PageShareIntent };
+
+/** A valid screen question built afresh from the page's payload, or null. Never throws. */
+export function readScreenRequest(payload: unknown): ScreenRequest | null {
+  try {
+    if (typeof payload !== 'object' || payload === null) return null;
+    const { op, value } = payload as Record<string, unknown>;
+    switch (op) {
+      case 'detect-game':
+      case 'game-presence':
+      case 'last-share':
+        return { op };
+      case 'intent':
+        return value === 'game' || value === 'pick' ? { op, value } : null;
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const WHITE_SPACE_RUN = /\s+/g;
+
+/**
+ * A window name or short user text fit to leave the host: control characters become blanks,
+ * runs of white space one blank, trimmed, and cut to 120 code units. A cut that would leave
+ * half of a surrogate pair at the end drops that half, so the text stays well formed.
+ */
+export function cleanName(value: string): string {
+  const cleaned = value.replace(CONTROL, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
+  if (cleaned.length <= MAX_NAME_CHARS) return cleaned;
+  const cut = cleaned.slice(0, MAX_NAME_CHARS);
+  const last = cut.charCodeAt(MAX_NAME_CHARS - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * The app's single share intent: at most one, replaced by each `set`, and emptied by every
+ * `take`, whether or not the taker uses it. Expiry is judged when the intent is taken.
+ */
+export class ShareIntentState {
+  readonly #now: () => number;
+  #intent: { readonly value: ShareIntent; readonly at: number } | null = null;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  set(value: ShareIntent, at: number = this.#now()): void {
+    this.#intent = { value, at };
+  }
+
+  /** The stored intent when it is at most 15 s old, else "pick". */
+  take(now: number = this.#now()): ShareIntent {
+    const intent = this.#intent;
+    this.#intent = null;
+    if (intent === null || now - intent.at > SHARE_INTENT_TTL_MS) return 'pick';
+    return intent.value;
+  }
+}
+
+/** The detector's answer: the open game's cleaned name, or null. */
+export type DetectedGame = { readonly name: string } | null;
+
+export type ScreenAnswer = DetectedGame | { readonly game: string | null } | true | ShareInfo;
+
+export interface ScreenBridgePorts<E> {
+  /** The request comes from the main window's page, from a frame on the app origin. */
+  isTrusted(event: E): boolean;
+  /** The shared, cached game detection; never rejects. */
+  detectGame(): Promise<DetectedGame>;
+  /** Stores the page's intent with the current time. */
+  setIntent(value: PageShareIntent): void;
+  /** What the last share carried, or null. */
+  lastShare(): ShareInfo | null;
+}
+
+/**
+ * The handler of the screen-question request. A refused or invalid question is answered with
+ * null; so is any failure, since the page's requests never fail.
+ */
+export function createScreenQuestionHandler<E>(
+  ports: ScreenBridgePorts<E>,
+): (event: E, payload: unknown) => Promise<ScreenAnswer | null> {
+  return async (event, payload) => {
+    try {
+      if (!ports.isTrusted(event)) return null;
+      const request = readScreenRequest(payload);
+      if (request === null) return null;
+      switch (request.op) {
+        case 'detect-game':
+          return await ports.detectGame();
+        case 'game-presence': {
+          // Always a record: a detection that fails means no game is open.
+          const game = await ports.detectGame().catch(() => null);
+          return { game: game === null ? null : game.name };
+        }
+        case 'intent':
+          ports.setIntent(request.value);
+          return true;
+        case 'last-share':
+          return ports.lastShare();
+      }
+    } catch {
+      return null;
+    }
+  };
+}
