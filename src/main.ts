@@ -20,6 +20,9 @@ import { registerWindowControls } from './window-controls';
 import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './room-state';
 import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './tray';
 import { startWindowReader, type WindowReader } from './win-windows';
+import { createAppSourceRules } from './source-rules-io';
+import type { CapturedSource } from './display-media';
+import { createScreenShare, installDisplayMediaHandler, installScreenBridge } from './screen-share';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -41,6 +44,10 @@ const state = {
   quitting: false,
   /** The Win32 window reader: Windows only, and null when it failed to load. */
   windowReader: null as WindowReader | null,
+  /** The id and display id of the source being shared. */
+  capturedSource: null as CapturedSource | null,
+  /** The server's hiding rules with their disk copy, made on first use. */
+  sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
   /** Deep links of a second instance or of the system go here once sign-in handles them. */
@@ -48,6 +55,26 @@ const state = {
   /** Told whether the main window is hidden in the tray (true) or shown (false). */
   hiddenInTrayListeners: [] as Array<(hidden: boolean) => void>,
 };
+
+function sourceRules(): ReturnType<typeof createAppSourceRules> {
+  state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
+  return state.sourceRules;
+}
+
+const screenSharePorts = {
+  appOrigin: appTarget.origin,
+  log,
+  mainWindow: () => state.mainWindow,
+  windowReader: () => state.windowReader,
+  sourceRules,
+  setCapturedSource: (source: CapturedSource | null) => {
+    state.capturedSource = source;
+  },
+  // The laser and the overlay follow the captured source once they exist.
+  refreshLaser: () => undefined,
+  refreshOverlay: () => undefined,
+};
+const screenShare = createScreenShare(screenSharePorts);
 
 const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
 
@@ -138,6 +165,8 @@ function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
   installPermissionHandlers(appTarget.origin);
   state.windowReader = startWindowReader({ platform: process.platform, log });
+  installDisplayMediaHandler(screenShare, screenSharePorts);
+  installScreenBridge(screenShare, screenSharePorts, ipcMain);
   state.noteWindowStateChange = registerWindowControls(ipcMain, {
     mainWindow: () => state.mainWindow,
     appOrigin: appTarget.origin,
@@ -153,6 +182,9 @@ function startSequence(): void {
       },
       log,
       refreshTray: () => refreshTray(state.tray, trayPorts),
+      forgetCapturedSource: () => {
+        state.capturedSource = null;
+      },
     }),
   );
   ipcMain.on(IPC.restartNow, onRestartNow);

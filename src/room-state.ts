@@ -45,6 +45,8 @@ export interface RoomStatePorts {
   setRoomState(next: RoomState): void;
   log: Log;
   refreshTray(): void;
+  /** Forgets the picker's last choice, which no longer holds once the share ends. */
+  forgetCapturedSource(): void;
 }
 
 /**
@@ -68,7 +70,9 @@ export function handleRoomStateMessage(payload: unknown, ports: RoomStatePorts):
   // 5. The tray.
   ports.refreshTray();
 
-  // 6. Then: forget the captured source when not sharing;
+  // 6. The picker's last choice no longer holds once the share ends.
+  if (!next.sharing) ports.forgetCapturedSource();
+
   // 7. the laser, then the overlay;
   // 8. and tell the update gate whether the user is in a room.
 }

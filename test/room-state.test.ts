@@ -51,6 +51,7 @@ function harness() {
     },
     log,
     refreshTray: () => events.push(`tray ${JSON.stringify(held)}`),
+    forgetCapturedSource: () => events.push('forget'),
   };
   return { ports, events, held: () => held };
 }
@@ -77,11 +78,11 @@ test('a valid message replaces the state, logs a tray change once, then refreshe
   events.length = 0;
   const muted = { ...sharing, sharing: false };
   handleRoomStateMessage(muted, ports);
-  assert.deepEqual(events, [
-    'set',
-    'log [tolvane] bandeja: muted',
-    `tray ${JSON.stringify(muted)}`,
-  ]);
+  assert.deepEqual(
+    events,
+    ['set', 'log [tolvane] bandeja: muted', `tray ${JSON.stringify(muted)}`, 'forget'],
+    'the share ended: the captured source is forgotten after the tray',
+  );
 });
 
 test('a message whose booleans do not read is ignored whole', () => {
