@@ -1,0 +1,435 @@
+// `app`: readiness, the quit sequence, the single-instance lock, the folders of the temporary
+// profile, and the few settings the app hands the runtime. Readiness comes once Chromium runs.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { chromiumArgs, launchChromium } from './chromium';
+import { record, requireConfig, runtime, runtimeLine } from './runtime';
+import { SingleInstanceLock, type SecondInstance } from './single-instance';
+import { BrowserWindow } from './browser-window';
+
+type Cancellable = { defaultPrevented: boolean; preventDefault(): void };
+
+function cancellable(): Cancellable {
+  return {
+    defaultPrevented: false,
+    preventDefault() {
+      this.defaultPrevented = true;
+    },
+  };
+}
+
+/** Folders of the profile, by the names `getPath` takes. */
+export function profilePaths(profile: string, name: string): Record<string, string> {
+  const appData = path.join(profile, 'appData');
+  const userData = path.join(appData, name);
+  return {
+    home: path.join(profile, 'home'),
+    appData,
+    userData,
+    sessionData: userData,
+    temp: path.join(profile, 'temp'),
+    desktop: path.join(profile, 'Desktop'),
+    documents: path.join(profile, 'Documents'),
+    downloads: path.join(profile, 'Downloads'),
+    music: path.join(profile, 'Music'),
+    pictures: path.join(profile, 'Pictures'),
+    videos: path.join(profile, 'Videos'),
+    recent: path.join(profile, 'Recent'),
+    logs: path.join(userData, 'logs'),
+    crashDumps: path.join(userData, 'Crashpad'),
+    exe: process.execPath,
+    module: process.execPath,
+  };
+}
+
+const CREATED_FOLDERS = [
+  'home',
+  'appData',
+  'userData',
+  'temp',
+  'desktop',
+  'documents',
+  'downloads',
+  'music',
+  'pictures',
+  'videos',
+];
+
+export class App extends EventEmitter {
+  readonly isPackaged = false;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitInProgress = false;
+  private shuttingDown = false;
+  private lock: SingleInstanceLock | null = null;
+  private refused = false;
+  private notifying: Promise<unknown> | null = null;
+  private readonly queuedInstances: SecondInstance[] = [];
+  private paths: Record<string, string> | null = null;
+  private appName: string | null = null;
+  private readonly protocols = new Map<string, { path?: string; args?: string[] }>();
+  private appUserModelId: string | null = null;
+  private loginItem: Record<string, unknown> = { openAtLogin: false };
+  private hardwareAcceleration = true;
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      const key = String(name).replace(/^-+/, '');
+      runtime.switches.set(key, value === undefined ? null : String(value));
+    },
+    appendArgument: (arg: string): void => {
+      runtime.switches.set(String(arg).replace(/^-+/, ''), null);
+    },
+    hasSwitch: (name: string): boolean => {
+      const key = String(name).replace(/^-+/, '');
+      return (
+        runtime.switches.has(key) ||
+        process.argv.some((arg) => arg === `--${key}` || arg.startsWith(`--${key}=`))
+      );
+    },
+    getSwitchValue: (name: string): string => {
+      const key = String(name).replace(/^-+/, '');
+      const own = runtime.switches.get(key);
+      if (own !== undefined) return own ?? '';
+      const found = process.argv.find((arg) => arg.startsWith(`--${key}=`));
+      return found === undefined ? '' : found.slice(key.length + 3);
+    },
+    removeSwitch: (name: string): void => {
+      runtime.switches.delete(String(name).replace(/^-+/, ''));
+    },
+  };
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    this.on('-window-closed', () => this.onWindowClosed());
+  }
+
+  get name(): string {
+    return this.getName();
+  }
+
+  set name(value: string) {
+    this.setName(value);
+  }
+
+  getName(): string {
+    return this.appName ?? runtime.config?.appName ?? 'Electron';
+  }
+
+  setName(name: string): void {
+    this.appName = String(name);
+  }
+
+  getVersion(): string {
+    return runtime.config?.appVersion ?? '0.0.0';
+  }
+
+  getAppPath(): string {
+    return requireConfig().appRoot;
+  }
+
+  getLocale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  getSystemLocale(): string {
+    return this.getLocale();
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [this.getLocale()];
+  }
+
+  private allPaths(): Record<string, string> {
+    if (this.paths === null) {
+      this.paths = profilePaths(requireConfig().profile, this.getName());
+      for (const name of CREATED_FOLDERS) mkdirSync(this.paths[name], { recursive: true });
+    }
+    return this.paths;
+  }
+
+  getPath(name: string): string {
+    const paths = this.allPaths();
+    if (!Object.prototype.hasOwnProperty.call(paths, name))
+      throw new Error(`Failed to get '${name}' path`);
+    return paths[name];
+  }
+
+  setPath(name: string, value: string): void {
+    const paths = this.allPaths();
+    if (!Object.prototype.hasOwnProperty.call(paths, name)) throw new Error(`Failed to set path`);
+    paths[name] = path.resolve(String(value));
+    if (name === 'userData') paths.sessionData = paths.userData;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  // Single instance.
+
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
+    if (this.lock === null) this.lock = new SingleInstanceLock(this.getPath('userData'));
+    if (this.lock.acquire()) {
+      this.refused = false;
+      this.lock
+        .listen((message) => this.onSecondInstance(message))
+        .catch((error: unknown) => {
+          runtimeLine(
+            `the single-instance socket failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+      return true;
+    }
+    this.refused = true;
+    if (this.notifying === null) {
+      this.notifying = this.lock
+        .notify({
+          argv: process.argv.slice(),
+          workingDirectory: process.cwd(),
+          additionalData: additionalData ?? null,
+        })
+        .then((delivered) => {
+          if (!delivered) runtimeLine('the running instance did not take this command line');
+        });
+    }
+    return false;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.isHeld() === true;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+
+  /** True when this process was refused the lock: it is a second instance. */
+  isSecondInstance(): boolean {
+    return this.refused;
+  }
+
+  private onSecondInstance(message: SecondInstance): void {
+    if (!this.ready) {
+      this.queuedInstances.push(message);
+      return;
+    }
+    record('second-instance', { argc: message.argv.length });
+    this.emit(
+      'second-instance',
+      cancellable(),
+      message.argv,
+      message.workingDirectory,
+      message.additionalData,
+    );
+  }
+
+  // Settings that only the control interface observes here.
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = String(id);
+  }
+
+  setAsDefaultProtocolClient(protocol: string, execPath?: string, args?: string[]): boolean {
+    this.protocols.set(String(protocol), {
+      path: execPath,
+      args: Array.isArray(args) ? args.map(String) : undefined,
+    });
+    return true;
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocols.has(String(protocol));
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.protocols.delete(String(protocol));
+  }
+
+  setLoginItemSettings(settings: Record<string, unknown>): void {
+    this.loginItem = { ...this.loginItem, ...settings };
+  }
+
+  getLoginItemSettings(): Record<string, unknown> {
+    return { ...this.loginItem };
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+  }
+
+  focus(): void {
+    // No native application to bring forward.
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      ready: this.ready,
+      quitting: this.quitInProgress,
+      name: this.getName(),
+      version: this.getVersion(),
+      isPackaged: this.isPackaged,
+      paths: this.paths === null ? null : { ...this.paths },
+      appUserModelId: this.appUserModelId,
+      protocols: Object.fromEntries(this.protocols),
+      switches: Object.fromEntries(runtime.switches),
+      singleInstanceLock: this.hasSingleInstanceLock(),
+      loginItem: { ...this.loginItem },
+      hardwareAcceleration: this.hardwareAcceleration,
+      chromeVersion: runtime.chromeVersion,
+    };
+  }
+
+  // Lifecycle.
+
+  /** Starts Chromium and makes the app ready; run once the app's main module has loaded. */
+  async start(): Promise<void> {
+    if (this.quitInProgress || this.shuttingDown || this.ready) return;
+    const config = requireConfig();
+    if (config.chromium === null) {
+      runtimeLine("no Chromium found: install Debian's chromium or set TOLVANE_CHROMIUM");
+      await this.shutdown(1);
+      return;
+    }
+    this.emit('will-finish-launching');
+    try {
+      runtime.context = await launchChromium({
+        executablePath: config.chromium,
+        userDataDir: path.join(config.profile, 'chromium'),
+        headed: config.headed,
+        args: chromiumArgs({ uid: process.getuid?.(), switches: runtime.switches }),
+      });
+    } catch (error) {
+      runtimeLine(
+        `Chromium did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
+      await this.shutdown(1);
+      return;
+    }
+    runtime.context.on('close', () => {
+      if (!this.shuttingDown) {
+        runtimeLine('Chromium went away; the app ends');
+        void this.shutdown(1);
+      }
+    });
+    await this.readChromeVersion();
+    if (this.quitInProgress || this.shuttingDown) return;
+    this.ready = true;
+    record('ready');
+    this.emit('ready', cancellable(), {});
+    this.resolveReady();
+    for (const message of this.queuedInstances.splice(0)) this.onSecondInstance(message);
+  }
+
+  private async readChromeVersion(): Promise<void> {
+    const context = runtime.context;
+    const page = context?.pages()[0];
+    if (context === null || page === undefined) return;
+    try {
+      const cdp = await context.newCDPSession(page);
+      const version = await cdp.send('Browser.getVersion');
+      runtime.chromeVersion = version.product.replace(/^[^/]*\//, '');
+      (process.versions as Record<string, string>).chrome = runtime.chromeVersion;
+      await cdp.detach();
+    } catch {
+      // The version is informative only.
+    }
+  }
+
+  private windows(): BrowserWindow[] {
+    return BrowserWindow.getAllWindows();
+  }
+
+  private onWindowClosed(): void {
+    if (this.quitInProgress || this.shuttingDown || this.windows().length > 0) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  quit(): void {
+    if (this.quitInProgress || this.shuttingDown) return;
+    const beforeQuit = cancellable();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitInProgress = true;
+    record('quit');
+    for (const win of this.windows()) {
+      if (!win.close()) {
+        this.quitInProgress = false;
+        record('quit-cancelled');
+        return;
+      }
+    }
+    const willQuit = cancellable();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitInProgress = false;
+      return;
+    }
+    this.emit('quit', cancellable(), 0);
+    void this.shutdown(0);
+  }
+
+  exit(exitCode = 0): void {
+    if (this.shuttingDown) return;
+    for (const win of this.windows()) win.destroy();
+    void this.shutdown(Number.isInteger(exitCode) ? exitCode : 0);
+  }
+
+  relaunch(): void {
+    runtimeLine('relaunch is not supported by the headless runtime; the app will only quit');
+  }
+
+  /** Ends the process: hands a pending command line on, closes Chromium, frees the lock. */
+  async shutdown(exitCode: number): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    runtime.shuttingDown = true;
+    try {
+      await this.notifying;
+    } catch {
+      // Reported already.
+    }
+    for (const hook of shutdownHooks) {
+      try {
+        await hook();
+      } catch {
+        // Each part cleans up what it can.
+      }
+    }
+    const context = runtime.context;
+    if (context !== null) {
+      await Promise.race([
+        context.close().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]);
+    }
+    this.lock?.release();
+    const config = runtime.config;
+    if (
+      config !== null &&
+      process.env.TOLVANE_HEADLESS_PROFILE === undefined &&
+      temporaryProfile.created
+    ) {
+      rmSync(config.profile, { recursive: true, force: true });
+    }
+    process.exit(exitCode);
+  }
+}
+
+/** Steps run at shutdown before Chromium closes (the control server registers one). */
+export const shutdownHooks: Array<() => void | Promise<void>> = [];
+
+/** Whether the launcher made the profile itself, and so removes it at the end. */
+export const temporaryProfile = { created: false };
+
+export const app = new App();

@@ -1,0 +1,596 @@
+// BrowserWindow over a Chromium page. A headless page has no native window, so the window's
+// visibility, focus, bounds and states are simulated (see window-state) and shown to the page:
+// its size follows the bounds, and its documents see themselves hidden while the window is out of
+// sight, unless background throttling is off, as in the desktop runtime.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import { app } from './app';
+import { setAppWindowProvider } from './os/desktop-capturer';
+import { screen } from './os/screen';
+import { record, runtime, runtimeLine } from './runtime';
+import { WebContents, childWindows, type WebContentsOwner } from './web-contents';
+import * as states from './window-state';
+import type { DisplayArea, Rect, Transition, WindowState } from './window-state';
+
+let nextWindowId = 1;
+let focusedId: number | null = null;
+
+function displayFor(bounds: Rect): DisplayArea {
+  try {
+    const display = screen.getDisplayMatching(bounds);
+    return { bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+  } catch {
+    return states.DEFAULT_DISPLAY;
+  }
+}
+
+function primaryArea(): DisplayArea {
+  try {
+    const display = screen.getPrimaryDisplay();
+    return { bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+  } catch {
+    return states.DEFAULT_DISPLAY;
+  }
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed');
+}
+
+export type WindowOptions = Record<string, unknown> & { webPreferences?: Record<string, unknown> };
+
+export class BrowserWindow extends EventEmitter implements WebContentsOwner {
+  private static readonly windows = new Map<number, BrowserWindow>();
+
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  private state: WindowState;
+  private everShown = false;
+  private destroyed = false;
+  private title: string;
+  private readonly backgroundThrottling: boolean;
+  private readonly flags: Record<string, unknown> = {};
+  private readonly options: WindowOptions;
+
+  constructor(options: WindowOptions = {}, adopted?: { page: Page; opener: WebContents }) {
+    super();
+    const context = runtime.context;
+    if (!app.isReady() || context === null) {
+      throw new Error('Cannot create BrowserWindow before app is ready');
+    }
+    this.options = { ...options };
+    const prefs = { ...(options.webPreferences ?? {}) };
+    this.backgroundThrottling = prefs.backgroundThrottling !== false;
+    this.title = typeof options.title === 'string' ? options.title : app.getName();
+    this.state = states.initialState(options as states.InitialOptions, primaryArea());
+    for (const key of [
+      'frame',
+      'transparent',
+      'resizable',
+      'movable',
+      'minimizable',
+      'maximizable',
+      'closable',
+      'focusable',
+      'skipTaskbar',
+      'backgroundColor',
+      'titleBarStyle',
+      'icon',
+    ]) {
+      if (options[key] !== undefined)
+        this.flags[key] = typeof options[key] === 'object' ? true : options[key];
+    }
+    this.webContents = new WebContents({
+      preferences: prefs,
+      owner: this,
+      opener: adopted?.opener ?? null,
+    });
+    BrowserWindow.windows.set(this.id, this);
+    record('window-created', { window: this.id, webContents: this.webContents.id });
+
+    const page = adopted !== undefined ? Promise.resolve(adopted.page) : BrowserWindow.blankPage();
+    page
+      .then((found) => this.webContents.attach(found, adopted !== undefined))
+      .then(() => this.applyNativeBounds())
+      .catch((error: unknown) => {
+        if (!this.destroyed) {
+          runtimeLine(
+            `window ${this.id} could not get its page: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      });
+
+    if (options.show !== false)
+      this.apply(states.show(this.state, options.focusable !== false), false);
+    if (options.fullscreen === true)
+      this.apply(states.setFullScreen(this.state, true, displayFor(this.state.bounds)), false);
+    app.emit('browser-window-created', { preventDefault() {} }, this);
+    app.emit('web-contents-created', { preventDefault() {} }, this.webContents);
+  }
+
+  /** A fresh page; the one Chromium opens at start serves the first window. */
+  private static async blankPage(): Promise<Page> {
+    const context = runtime.context;
+    if (context === null) throw new Error('Chromium is not running');
+    const owned = new Set(
+      [...BrowserWindow.windows.values()]
+        .map((win) => win.webContents.pageOf())
+        .filter((p) => p !== null),
+    );
+    const spare = context
+      .pages()
+      .find((candidate) => !owned.has(candidate) && candidate.url() === 'about:blank');
+    if (spare !== undefined && !BrowserWindow.claimed.has(spare)) {
+      BrowserWindow.claimed.add(spare);
+      return spare;
+    }
+    return context.newPage();
+  }
+
+  private static readonly claimed = new WeakSet<Page>();
+
+  // State.
+
+  private apply(transition: Transition, emitEvents = true): void {
+    const before = this.state;
+    this.state = transition.state;
+    if (this.state.visible) this.everShown = true;
+    if (transition.state.focused && !before.focused) this.takeFocus();
+    if (!transition.state.focused && before.focused && focusedId === this.id) focusedId = null;
+    if (emitEvents) {
+      for (const name of transition.events) {
+        if (name === 'always-on-top-changed')
+          this.emit(name, { preventDefault() {} }, this.state.alwaysOnTop);
+        else this.emit(name, { preventDefault() {} });
+        if (name === 'focus') {
+          this.webContents.emit('focus');
+          app.emit('browser-window-focus', { preventDefault() {} }, this);
+        }
+        if (name === 'blur') {
+          this.webContents.emit('blur');
+          app.emit('browser-window-blur', { preventDefault() {} }, this);
+        }
+      }
+    }
+    if (transition.events.length > 0)
+      record('window-state', { window: this.id, events: transition.events });
+    if (this.backgroundThrottling) this.webContents.setPageHidden(!states.isOnScreen(this.state));
+    const movedOrSized = transition.events.some((name) => name === 'resize' || name === 'move');
+    if (movedOrSized) this.applyNativeBounds();
+  }
+
+  private takeFocus(): void {
+    if (focusedId !== null && focusedId !== this.id) {
+      const other = BrowserWindow.windows.get(focusedId);
+      if (other !== undefined && !other.destroyed) other.apply(states.blur(other.state));
+    }
+    focusedId = this.id;
+  }
+
+  /** The page's size follows the window's bounds. */
+  private applyNativeBounds(): void {
+    if (this.destroyed) return;
+    void this.webContents.setNativeBounds(this.state.bounds);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  show(): void {
+    this.alive();
+    this.apply(states.show(this.state, this.options.focusable !== false));
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.apply(states.show(this.state, false));
+  }
+
+  hide(): void {
+    this.alive();
+    this.apply(states.hide(this.state));
+  }
+
+  focus(): void {
+    this.alive();
+    this.apply(states.focus(this.state));
+  }
+
+  blur(): void {
+    this.alive();
+    this.apply(states.blur(this.state));
+  }
+
+  minimize(): void {
+    this.alive();
+    this.apply(states.minimize(this.state));
+  }
+
+  restore(): void {
+    this.alive();
+    this.apply(states.restore(this.state));
+  }
+
+  maximize(): void {
+    this.alive();
+    this.apply(states.maximize(this.state, displayFor(this.state.bounds)));
+  }
+
+  unmaximize(): void {
+    this.alive();
+    this.apply(states.unmaximize(this.state));
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    this.apply(states.setFullScreen(this.state, flag === true, displayFor(this.state.bounds)));
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.state.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.state.focused;
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.state.minimized;
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.state.maximized;
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.state.fullScreen;
+  }
+
+  isNormal(): boolean {
+    this.alive();
+    return !this.state.minimized && !this.state.maximized && !this.state.fullScreen;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.state.bounds };
+  }
+
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  getNormalBounds(): Rect {
+    this.alive();
+    return { ...this.state.normalBounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.alive();
+    this.apply(states.setBounds(this.state, bounds ?? {}));
+  }
+
+  setContentBounds(bounds: Partial<Rect>): void {
+    this.setBounds(bounds);
+  }
+
+  getSize(): [number, number] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+
+  getPosition(): [number, number] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  center(): void {
+    this.alive();
+    const area = displayFor(this.state.bounds).workArea;
+    const { width, height } = this.state.bounds;
+    this.setBounds({
+      x: area.x + Math.round((area.width - width) / 2),
+      y: area.y + Math.round((area.height - height) / 2),
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.apply(states.setMinimumSize(this.state, width, height));
+  }
+
+  getMinimumSize(): [number, number] {
+    this.alive();
+    return [this.state.minSize.width, this.state.minSize.height];
+  }
+
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
+    this.alive();
+    this.apply(states.setAlwaysOnTop(this.state, flag === true, String(level)));
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.state.alwaysOnTop;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.alive();
+    this.state = { ...this.state, menuBarVisible: visible === true };
+  }
+
+  isMenuBarVisible(): boolean {
+    this.alive();
+    return this.state.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.alive();
+    this.flags.autoHideMenuBar = hide === true;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  moveTop(): void {
+    this.alive();
+  }
+
+  /** Window flags that only the control interface can observe here. */
+  private setFlag(name: string, value: unknown): void {
+    this.alive();
+    this.flags[name] = value;
+    record('window-flag', { window: this.id, name });
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.setFlag('skipTaskbar', skip === true);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.setFlag('ignoreMouseEvents', ignore === true);
+    this.flags.forwardMouseEvents = ignore === true && options?.forward === true;
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.setFlag('contentProtection', enable === true);
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.setFlag('visibleOnAllWorkspaces', visible === true);
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.setFlag('focusable', focusable === true);
+  }
+
+  setResizable(resizable: boolean): void {
+    this.setFlag('resizable', resizable === true);
+  }
+
+  isResizable(): boolean {
+    this.alive();
+    return this.flags.resizable !== false;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.setFlag('backgroundColor', String(color));
+  }
+
+  setOpacity(opacity: number): void {
+    this.setFlag('opacity', opacity);
+  }
+
+  setIcon(_icon: unknown): void {
+    this.setFlag('icon', true);
+  }
+
+  flashFrame(flag: boolean): void {
+    this.setFlag('flashing', flag === true);
+  }
+
+  setProgressBar(progress: number): void {
+    this.setFlag('progress', progress);
+  }
+
+  /** The window handle the desktop runtime would give; stable for the window's life. */
+  getNativeWindowHandle(): Buffer {
+    this.alive();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.nativeHandle()));
+    return handle;
+  }
+
+  getMediaSourceId(): string {
+    this.alive();
+    return `window:${this.nativeHandle()}:0`;
+  }
+
+  private nativeHandle(): number {
+    return 0x10000 + this.id * 16;
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return null;
+  }
+
+  getChildWindows(): BrowserWindow[] {
+    return [];
+  }
+
+  loadURL(url: string, options?: { httpReferrer?: string }): Promise<void> {
+    this.alive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  loadFile(
+    filePath: string,
+    options?: { query?: Record<string, string>; search?: string; hash?: string },
+  ): Promise<void> {
+    this.alive();
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.alive();
+    this.webContents.reload();
+  }
+
+  /** A close as the native close button does it: the app may cancel it. Gives whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      record('close-prevented', { window: this.id });
+      return false;
+    }
+    this.end();
+    return true;
+  }
+
+  destroy(): void {
+    this.end();
+  }
+
+  private end(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (focusedId === this.id) focusedId = null;
+    BrowserWindow.windows.delete(this.id);
+    const keepAlive = runtime.config?.headed === true && BrowserWindow.windows.size === 0;
+    const closing = (): void => {
+      this.webContents.destroy();
+      record('window-closed', { window: this.id });
+      this.emit('closed');
+      app.emit('-window-closed', this);
+    };
+    if (keepAlive && runtime.context !== null) {
+      // A headed Chromium quits with its last window; the app may still open windows later.
+      void runtime.context.newPage().catch(() => undefined);
+    }
+    closing();
+  }
+
+  // Told by the web contents.
+
+  onTitle(title: string): void {
+    if (this.destroyed) return;
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  onHtmlFullScreen(on: boolean): void {
+    if (this.destroyed) return;
+    this.apply(states.setFullScreen(this.state, on, displayFor(this.state.bounds)));
+    this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
+  onCloseRequest(): void {
+    this.close();
+  }
+
+  onFirstLoad(): void {
+    if (this.destroyed || this.everShown) return;
+    record('ready-to-show', { window: this.id });
+    this.emit('ready-to-show');
+  }
+
+  onPageGone(): void {
+    this.end();
+  }
+
+  isOnScreen(): boolean {
+    return !this.destroyed && states.isOnScreen(this.state);
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      webContentsId: this.webContents.id,
+      openerWebContentsId: this.webContents.opener?.id ?? null,
+      url: this.webContents.getURL(),
+      title: this.title,
+      visible: this.state.visible,
+      focused: this.state.focused,
+      minimized: this.state.minimized,
+      maximized: this.state.maximized,
+      fullScreen: this.state.fullScreen,
+      bounds: { ...this.state.bounds },
+      normalBounds: { ...this.state.normalBounds },
+      alwaysOnTop: this.state.alwaysOnTop,
+      alwaysOnTopLevel: this.state.alwaysOnTopLevel,
+      menuBarVisible: this.state.menuBarVisible,
+      minimumSize: { ...this.state.minSize },
+      flags: { ...this.flags },
+    };
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...BrowserWindow.windows.values()];
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focusedId === null ? null : (BrowserWindow.windows.get(focusedId) ?? null);
+  }
+
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((win) => win.webContents === contents) ?? null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return BrowserWindow.windows.get(id) ?? null;
+  }
+}
+
+childWindows.adopt = (page, options, opener) =>
+  new BrowserWindow(options as WindowOptions, { page, opener });
+
+setAppWindowProvider(() =>
+  BrowserWindow.getAllWindows()
+    .filter((win) => win.isOnScreen())
+    .map((win) => ({ id: win.getMediaSourceId(), name: win.getTitle() })),
+);

@@ -1,0 +1,241 @@
+// A typed client of the headless runtime's control interface, for tests and scripts.
+import { readFile } from 'node:fs/promises';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowInfo {
+  id: number;
+  webContentsId: number;
+  openerWebContentsId: number | null;
+  url: string;
+  title: string;
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullScreen: boolean;
+  bounds: Rect;
+  normalBounds: Rect;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: string;
+  menuBarVisible: boolean;
+  minimumSize: { width: number; height: number };
+  flags: Record<string, unknown>;
+}
+
+export interface AppState {
+  ready: boolean;
+  quitting: boolean;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  paths: Record<string, string> | null;
+  appUserModelId: string | null;
+  protocols: Record<string, { path?: string; args?: string[] }>;
+  switches: Record<string, string | null>;
+  singleInstanceLock: boolean;
+  chromeVersion: string;
+  session: {
+    permissionRequestHandler: boolean;
+    permissionCheckHandler: boolean;
+    displayMediaRequestHandler: boolean;
+  };
+}
+
+export interface LogLine {
+  seq: number;
+  at: number;
+  stream: 'stdout' | 'stderr';
+  line: string;
+}
+
+export interface JournalEntry {
+  seq: number;
+  at: number;
+  kind: string;
+  [field: string]: unknown;
+}
+
+export type WindowAction =
+  | 'close'
+  | 'destroy'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'enterFullScreen'
+  | 'leaveFullScreen'
+  | 'setBounds';
+
+export class ControlRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly route: string,
+  ) {
+    super(`${route}: ${message} (${status})`);
+  }
+}
+
+export interface WaitOptions {
+  timeoutMs?: number;
+  intervalMs?: number;
+  /** What is awaited, for the error when it never comes. */
+  what?: string;
+}
+
+export class ControlClient {
+  constructor(
+    readonly port: number,
+    private readonly token: string,
+  ) {}
+
+  /** Reads the control file the runtime writes, waiting for it to appear. */
+  static async fromFile(file: string, timeoutMs = 15000): Promise<ControlClient> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const fields = JSON.parse(await readFile(file, 'utf8')) as {
+          port?: unknown;
+          token?: unknown;
+        };
+        if (typeof fields.port === 'number' && typeof fields.token === 'string') {
+          return new ControlClient(fields.port, fields.token);
+        }
+      } catch {
+        // Not written yet.
+      }
+      if (Date.now() > until) throw new Error(`no control file at ${file}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async call<T = unknown>(route: string, params: Record<string, unknown> = {}): Promise<T> {
+    const response = await fetch(`http://127.0.0.1:${this.port}/${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(params),
+    });
+    const body = (await response.json()) as { ok: boolean; result?: T; error?: string };
+    if (!body.ok) throw new ControlRequestError(body.error ?? 'failed', response.status, route);
+    return body.result as T;
+  }
+
+  appState(): Promise<AppState> {
+    return this.call('app/state');
+  }
+
+  activate(hasVisibleWindows?: boolean): Promise<unknown> {
+    return this.call('app/activate', hasVisibleWindows === undefined ? {} : { hasVisibleWindows });
+  }
+
+  openUrl(url: string): Promise<{ defaultPrevented: boolean }> {
+    return this.call('app/open-url', { url });
+  }
+
+  quit(): Promise<unknown> {
+    return this.call('app/quit');
+  }
+
+  exit(code = 0): Promise<unknown> {
+    return this.call('app/exit', { code });
+  }
+
+  windows(): Promise<WindowInfo[]> {
+    return this.call('windows');
+  }
+
+  window(id: number): Promise<WindowInfo> {
+    return this.call('window/state', { id });
+  }
+
+  /** A window action as a person would do it; `close` is the native close button. */
+  action(id: number, action: WindowAction, extra: Record<string, unknown> = {}): Promise<unknown> {
+    return this.call('window/action', { ...extra, id, action });
+  }
+
+  /** Runs a script in the window's page (its own world) and gives the JSON of its value. */
+  async evaluate<T = unknown>(id: number, script: string): Promise<T> {
+    const result = await this.call<{ value: T }>('window/eval', { id, script });
+    return result.value;
+  }
+
+  screenshot(id: number, path: string): Promise<{ path: string; bytes: number }> {
+    return this.call('window/screenshot', { id, path });
+  }
+
+  /** Delivers a message as if the window's page sent it, from a frame at `frameUrl` if given. */
+  sendIpc(id: number, channel: string, args: unknown[], frameUrl?: string): Promise<unknown> {
+    return this.call('window/ipc', { id, channel, args, frameUrl });
+  }
+
+  /** A request as if the window's page made it; gives its reply or the error text. */
+  invokeIpc(
+    id: number,
+    channel: string,
+    args: unknown[],
+    frameUrl?: string,
+  ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    return this.call('window/ipc', { id, channel, args, frameUrl, kind: 'invoke' });
+  }
+
+  async log(since = 0): Promise<LogLine[]> {
+    return (await this.call<{ lines: LogLine[] }>('log', { since })).lines;
+  }
+
+  async events(kind?: string, since = 0): Promise<JournalEntry[]> {
+    return (await this.call<{ entries: JournalEntry[] }>('events', { kind, since })).entries;
+  }
+
+  /** Polls until the probe gives a value other than undefined, null or false. */
+  async waitFor<T>(
+    probe: () => Promise<T | undefined | null | false>,
+    options: WaitOptions = {},
+  ): Promise<T> {
+    const until = Date.now() + (options.timeoutMs ?? 10000);
+    let lastError: unknown = null;
+    for (;;) {
+      try {
+        const value = await probe();
+        if (value !== undefined && value !== null && value !== false) return value;
+      } catch (error) {
+        lastError = error;
+      }
+      if (Date.now() > until) {
+        const reason = lastError instanceof Error ? `: ${lastError.message}` : '';
+        throw new Error(`timed out waiting for ${options.what ?? 'a condition'}${reason}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 50));
+    }
+  }
+
+  /** Waits for an app log line that matches. */
+  waitForLine(pattern: RegExp | string, options: WaitOptions = {}): Promise<LogLine> {
+    const matches = (line: string): boolean =>
+      typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line);
+    return this.waitFor(async () => (await this.log()).find((entry) => matches(entry.line)), {
+      what: `a log line like ${String(pattern)}`,
+      ...options,
+    });
+  }
+
+  waitForWindow(
+    predicate: (win: WindowInfo) => boolean,
+    options: WaitOptions = {},
+  ): Promise<WindowInfo> {
+    return this.waitFor(async () => (await this.windows()).find(predicate), {
+      what: 'a window',
+      ...options,
+    });
+  }
+}

@@ -1,0 +1,285 @@
+// The control interface: JSON over loopback HTTP, for tests and for a person at the keyboard.
+// Every request carries the run's token (the control file holds it next to the port). A route
+// takes the request's parameters (the JSON body, with the query string's values added) and
+// gives a JSON value; see README.md beside this file for the list.
+import { randomBytes } from 'node:crypto';
+import { renameSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { app } from './app';
+import { createCodec } from './codec';
+import { BrowserWindow } from './browser-window';
+import { osRoutes, type Route } from './os-routes';
+import { appLines, journalEntries } from './runtime';
+import { defaultSession } from './session';
+
+export class ControlError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+function num(params: Record<string, unknown>, key: string): number | null {
+  const value = params[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  return null;
+}
+
+function text(params: Record<string, unknown>, key: string): string | null {
+  const value = params[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function windowOf(params: Record<string, unknown>): BrowserWindow {
+  const id = num(params, 'id');
+  if (id === null) throw new ControlError('id (the window id) is required');
+  const win = BrowserWindow.fromId(id);
+  if (win === null) throw new ControlError(`no window ${id}`, 404);
+  return win;
+}
+
+async function pageOf(win: BrowserWindow) {
+  await win.webContents.whenAttached();
+  const page = win.webContents.pageOf();
+  if (page === null) throw new ControlError(`window ${win.id} has no page`, 409);
+  return page;
+}
+
+const WINDOW_ACTIONS: Record<
+  string,
+  (win: BrowserWindow, params: Record<string, unknown>) => unknown
+> = {
+  // The native close button: the app may cancel it.
+  close: (win) => ({ closed: win.close() }),
+  destroy: (win) => win.destroy(),
+  show: (win) => win.show(),
+  showInactive: (win) => win.showInactive(),
+  hide: (win) => win.hide(),
+  focus: (win) => win.focus(),
+  blur: (win) => win.blur(),
+  minimize: (win) => win.minimize(),
+  restore: (win) => win.restore(),
+  maximize: (win) => win.maximize(),
+  unmaximize: (win) => win.unmaximize(),
+  enterFullScreen: (win) => win.setFullScreen(true),
+  leaveFullScreen: (win) => win.setFullScreen(false),
+  setBounds: (win, params) => {
+    const bounds = params.bounds;
+    if (typeof bounds !== 'object' || bounds === null) throw new ControlError('bounds is required');
+    win.setBounds(bounds as Record<string, number>);
+  },
+};
+
+/** The runtime's own routes, by path. */
+export function coreRoutes(): Record<string, Route> {
+  return {
+    'app/state': () => ({ ...app.describe(), session: defaultSession.describe() }),
+    'app/activate': (params) => {
+      const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
+      app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);
+      return { emitted: true };
+    },
+    'app/open-url': (params) => {
+      const url = text(params, 'url');
+      if (url === null) throw new ControlError('url is required');
+      const event = {
+        defaultPrevented: false,
+        preventDefault() {
+          this.defaultPrevented = true;
+        },
+      };
+      app.emit('open-url', event, url);
+      return { defaultPrevented: event.defaultPrevented };
+    },
+    // Both answer before the process goes away.
+    'app/quit': () => {
+      setImmediate(() => app.quit());
+      return { requested: true };
+    },
+    'app/exit': (params) => {
+      const code = num(params, 'code') ?? 0;
+      setImmediate(() => app.exit(code));
+      return { requested: true };
+    },
+    windows: () => BrowserWindow.getAllWindows().map((win) => win.describe()),
+    'window/state': (params) => windowOf(params).describe(),
+    'window/action': (params) => {
+      const win = windowOf(params);
+      const action = text(params, 'action') ?? '';
+      const run = Object.prototype.hasOwnProperty.call(WINDOW_ACTIONS, action)
+        ? WINDOW_ACTIONS[action]
+        : undefined;
+      if (run === undefined) {
+        throw new ControlError(
+          `unknown action "${action}"; known: ${Object.keys(WINDOW_ACTIONS).join(', ')}`,
+        );
+      }
+      const result = run(win, params);
+      return result === undefined
+        ? win.isDestroyed()
+          ? { destroyed: true }
+          : win.describe()
+        : result;
+    },
+    'window/eval': async (params) => {
+      const script = text(params, 'script');
+      if (script === null) throw new ControlError('script is required');
+      const page = await pageOf(windowOf(params));
+      return { value: await page.evaluate(script) };
+    },
+    'window/screenshot': async (params) => {
+      const page = await pageOf(windowOf(params));
+      const file = text(params, 'path');
+      const png = await page.screenshot({
+        type: 'png',
+        path: file === null ? undefined : path.resolve(file),
+      });
+      return file === null
+        ? { png: png.toString('base64') }
+        : { path: path.resolve(file), bytes: png.length };
+    },
+    'window/ipc': async (params) => {
+      const win = windowOf(params);
+      const channel = text(params, 'channel');
+      if (channel === null) throw new ControlError('channel is required');
+      const args = Array.isArray(params.args) ? params.args : [];
+      const frameUrl = text(params, 'frameUrl');
+      const contents = win.webContents;
+      const frame = frameUrl === null ? contents.mainFrame : contents.injectedFrame(frameUrl);
+      if (params.kind === 'invoke') {
+        try {
+          return {
+            ok: true,
+            value: createCodec({}).decode(await contents.request(frame, channel, args)),
+          };
+        } catch (error) {
+          return { ok: false, error: String(error) };
+        }
+      }
+      contents.receive(frame, channel, args);
+      return { delivered: true };
+    },
+    log: (params) => ({ lines: appLines(num(params, 'since') ?? 0) }),
+    events: (params) => ({
+      entries: journalEntries(num(params, 'since') ?? 0, text(params, 'kind') ?? undefined),
+    }),
+  };
+}
+
+/** Every route of the control interface: the runtime's and the simulated system's. */
+export function allRoutes(): Map<string, Route> {
+  const table = new Map<string, Route>(Object.entries(coreRoutes()));
+  for (const [moduleName, routes] of Object.entries(osRoutes)) {
+    for (const [name, route] of Object.entries(routes)) table.set(`${moduleName}/${name}`, route);
+  }
+  return table;
+}
+
+function readBody(request: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new ControlError('request body too large', 413));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+async function paramsOf(request: http.IncomingMessage, url: URL): Promise<Record<string, unknown>> {
+  const params: Record<string, unknown> = {};
+  const body = await readBody(request);
+  if (body.trim() !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      throw new ControlError('the body is not JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ControlError('the body must be a JSON object');
+    }
+    Object.assign(params, parsed);
+  }
+  for (const [key, value] of url.searchParams) if (!(key in params)) params[key] = value;
+  return params;
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+export interface ControlServer {
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function startControl(
+  routes: Map<string, Route>,
+  controlFile: string,
+): Promise<ControlServer> {
+  const token = randomBytes(24).toString('hex');
+  const server = http.createServer((request, response) => {
+    const send = (status: number, value: unknown): void => {
+      const body = JSON.stringify(value);
+      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(body);
+    };
+    if (request.headers.authorization !== `Bearer ${token}`) {
+      send(401, { ok: false, error: 'missing or wrong token' });
+      request.resume();
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const name = url.pathname.replace(/^\/+|\/+$/g, '');
+    const route = routes.get(name);
+    if (route === undefined) {
+      send(404, { ok: false, error: `no route ${name}` });
+      request.resume();
+      return;
+    }
+    paramsOf(request, url)
+      .then((params) => route(params))
+      .then(
+        (result) => send(200, { ok: true, result: result ?? null }),
+        (error: unknown) =>
+          send(statusOf(error), {
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const temporary = `${controlFile}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
+  renameSync(temporary, controlFile);
+  return {
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

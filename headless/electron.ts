@@ -1,0 +1,14 @@
+// The module that `electron` resolves to when the app runs on the headless runtime: the
+// runtime's own objects and the simulated operating system's, under Electron's names.
+export { app } from './app';
+export { BrowserWindow } from './browser-window';
+export { WebContents, WebFrameMain, webContents } from './web-contents';
+export { ipcMain } from './ipc';
+export { session } from './session';
+export { desktopCapturer } from './os/desktop-capturer';
+export { dialog } from './os/dialog';
+export { globalShortcut } from './os/global-shortcut';
+export { Notification } from './os/notification';
+export { screen } from './os/screen';
+export { shell } from './os/shell';
+export { Menu, MenuItem, NativeImage, Tray, nativeImage } from './os/tray';

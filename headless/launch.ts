@@ -1,0 +1,147 @@
+// Starts an Electron app's main file on the headless runtime:
+//
+//   node build/headless/launch.js dist/main.js [app arguments…]
+//
+// `electron` is made to resolve to the runtime before the main file loads; the process then looks
+// like Electron's main process (argv, process.type, process.versions.electron). Environment:
+// TOLVANE_HEADLESS_PROFILE (the profile folder; a fresh temporary one when unset),
+// TOLVANE_HEADLESS_CONTROL (where the control interface's port and token are written; the
+// profile's control.json when unset), TOLVANE_HEADLESS_HEADED=1 (a visible Chromium),
+// TOLVANE_CHROMIUM (which Chromium to run).
+import { existsSync, mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { app, shutdownHooks, temporaryProfile } from './app';
+import { findChromium } from './chromium';
+import { allRoutes, startControl } from './control';
+import { ELECTRON_VERSION, captureAppOutput, runtime, runtimeLine } from './runtime';
+
+const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
+
+function findAppRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+function readPackage(root: string): { name: string; version: string } {
+  try {
+    const fields = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const name =
+      typeof fields.productName === 'string'
+        ? fields.productName
+        : typeof fields.name === 'string'
+          ? fields.name
+          : 'Electron';
+    const version = typeof fields.version === 'string' ? fields.version : '0.0.0';
+    return { name, version };
+  } catch {
+    return { name: 'Electron', version: '0.0.0' };
+  }
+}
+
+function hookElectron(target: string): void {
+  const loader = Module as unknown as {
+    _resolveFilename: (request: string, ...rest: unknown[]) => string;
+  };
+  const original = loader._resolveFilename;
+  loader._resolveFilename = function (request: string, ...rest: unknown[]) {
+    if (ELECTRON_NAMES.has(request)) return target;
+    return original.call(this, request, ...rest);
+  };
+}
+
+function main(): void {
+  const [entry, ...appArgs] = process.argv.slice(2);
+  if (entry === undefined) {
+    process.stderr.write('usage: launch.js <main file> [app arguments…]\n');
+    process.exit(2);
+  }
+  const mainPath = path.resolve(entry);
+  const appRoot = findAppRoot(path.dirname(mainPath));
+  const pkg = readPackage(appRoot);
+  let profile = process.env.TOLVANE_HEADLESS_PROFILE;
+  if (profile === undefined || profile === '') {
+    profile = mkdtempSync(path.join(os.tmpdir(), 'tolvane-headless-'));
+    temporaryProfile.created = true;
+  }
+  mkdirSync(profile, { recursive: true });
+  runtime.config = {
+    appRoot,
+    appName: pkg.name,
+    appVersion: pkg.version,
+    profile,
+    headed: process.env.TOLVANE_HEADLESS_HEADED === '1',
+    chromium: findChromium(process.env),
+  };
+  const controlFile = process.env.TOLVANE_HEADLESS_CONTROL || path.join(profile, 'control.json');
+
+  hookElectron(require.resolve('./electron'));
+  process.argv = [process.execPath, entry, ...appArgs];
+  const proc = process as unknown as Record<string, unknown>;
+  proc.type = 'browser';
+  proc.defaultApp = true;
+  proc.resourcesPath = path.join(appRoot, 'node_modules', 'electron', 'dist', 'resources');
+  Object.defineProperty(process, 'versions', {
+    value: { ...process.versions, electron: ELECTRON_VERSION, chrome: '' },
+    configurable: true,
+    enumerable: true,
+    writable: false,
+  });
+
+  captureAppOutput();
+  process.on('uncaughtException', (error) => {
+    // The desktop runtime reports an uncaught exception of the main process and goes on.
+    process.stderr.write(
+      `Uncaught Exception:\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+  });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) {
+      app.exit(1);
+      return;
+    }
+    stopping = true;
+    app.quit();
+    // An app that cancels its quit still ends on a signal.
+    setTimeout(() => app.exit(0), 3000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+
+  try {
+    createRequire(mainPath)(mainPath);
+  } catch (error) {
+    process.stderr.write(
+      `A JavaScript error occurred in the main process:\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
+    void app.shutdown(1);
+    return;
+  }
+
+  setImmediate(() => {
+    if (app.isSecondInstance()) return;
+    startControl(allRoutes(), controlFile)
+      .then((control) => {
+        shutdownHooks.push(() => control.close());
+        runtimeLine(`control interface on http://127.0.0.1:${control.port} (${controlFile})`);
+      })
+      .catch((error: unknown) => {
+        runtimeLine(
+          `the control interface did not start: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+      .then(() => app.start());
+  });
+}
+
+main();

@@ -1,0 +1,92 @@
+// Requests to open windows on the headless runtime: the handler decides before a window exists,
+// an allowed window is a real window of the opener's page, and a denied one never appears.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { MAIN_WINDOW, startFixture, startSite } from './fixture';
+
+test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/`, openAllowName: 'destacada' });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+
+  const denied = await control.evaluate(
+    MAIN_WINDOW,
+    `String(window.open('https://elsewhere.example/path', 'other', 'width=300'))`,
+  );
+  assert.equal(denied, 'null');
+  const asked = await fixture.waitForNote('window-open', (n) => n.frameName === 'other');
+  assert.deepEqual(
+    {
+      url: asked.url,
+      features: asked.features,
+      disposition: asked.disposition,
+      referrer: asked.referrer,
+    },
+    {
+      url: 'https://elsewhere.example/path',
+      features: 'width=300',
+      disposition: 'new-window',
+      referrer: { url: `${site}/`, policy: 'strict-origin-when-cross-origin' },
+    },
+  );
+  const relative = await control.evaluate(MAIN_WINDOW, `String(window.open('page?x=1'))`);
+  assert.equal(relative, 'null');
+  const resolved = await fixture.waitForNote('window-open', (n) => n.frameName === '');
+  assert.equal(resolved.url, `${site}/page?x=1`);
+  assert.equal(resolved.disposition, 'foreground-tab');
+  assert.equal((await control.windows()).length, 1);
+
+  // The page draws into the empty window it opened, as it does with a media track.
+  const drawn = await control.evaluate(
+    MAIN_WINDOW,
+    `(() => {
+      const child = window.open('about:blank', 'destacada', 'popup=yes,width=640,height=360');
+      child.document.body.innerHTML = '<canvas id="c" width="10" height="10"></canvas>';
+      child.document.getElementById('c').getContext('2d').fillRect(0, 0, 10, 10);
+      window.child = child;
+      return child.document.getElementById('c').width;
+    })()`,
+  );
+  assert.equal(drawn, 10);
+  const created = await fixture.waitForNote('did-create-window');
+  // The handler's options win over the features text.
+  assert.deepEqual(created.options, { width: 480, height: 270, x: 40 });
+  assert.equal(created.frameName, 'destacada');
+  const child = await control.waitForWindow((win) => win.openerWebContentsId !== null);
+  assert.equal(child.id, created.childId);
+  assert.deepEqual(
+    { bounds: child.bounds, alwaysOnTop: child.alwaysOnTop, level: child.alwaysOnTopLevel },
+    { bounds: { x: 40, y: 50, width: 480, height: 270 }, alwaysOnTop: true, level: 'screen-saver' },
+  );
+  const inside = await control.evaluate(
+    child.id,
+    `({ canvas: !!document.getElementById('c'), bridge: typeof window.bridge, opener: !!window.opener })`,
+  );
+  assert.deepEqual(inside, { canvas: true, bridge: 'object', opener: true });
+
+  // The child is a window like any other: it closes with its own events.
+  await control.evaluate(MAIN_WINDOW, `window.child.close(); true`);
+  await control.waitFor(async () => (await control.windows()).length === 1, {
+    what: 'the child to close',
+  });
+});
+
+test('a link that opens a window is decided too, and a denied one is closed before it stays', async (t) => {
+  const site = await startSite(t, {
+    '/': `<!doctype html><a id="out" href="/target" target="_blank">out</a>`,
+  });
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  await control.evaluate(MAIN_WINDOW, `document.getElementById('out').click(); true`);
+  const asked = await fixture.waitForNote('window-open');
+  assert.equal(asked.url, `${site}/target`);
+  assert.equal(asked.allow, false);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(
+    (await control.windows()).map((win) => win.id),
+    [MAIN_WINDOW],
+  );
+  assert.equal(fixture.notes('did-create-window').length, 0);
+});
