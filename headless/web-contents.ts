@@ -686,7 +686,7 @@ export class WebContents extends EventEmitter {
     const frame = this.frames.get(request.frameId);
     // Chromium commits its error page with the failed address; the listeners already see it.
     if (frame !== undefined && code !== ERR_ABORTED) frame.unreachableUrl = request.url;
-    this.reportFailure(code, description, request.url, isMain, request.frameId);
+    // The load ends before its listeners run: one of them may start the next load.
     const pending = this.pendingLoad;
     if (
       isMain &&
@@ -695,6 +695,7 @@ export class WebContents extends EventEmitter {
     ) {
       this.settleLoad(pending, this.loadError(code, description, request.url));
     }
+    this.reportFailure(code, description, request.url, isMain, request.frameId);
   }
 
   private reportFailure(
@@ -930,6 +931,16 @@ export class WebContents extends EventEmitter {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
+      if (runtime.config?.headed !== true) {
+        // A headless window draws a browser frame of its own; the page gets the whole window, as
+        // in a frameless window.
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: bounds.width,
+          height: bounds.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      }
     } catch {
       // A window that is going away keeps whatever size it had.
     }

@@ -16,6 +16,8 @@ export interface FixtureConfig {
   openAllowName?: string;
   cancelClose?: boolean;
   quitWhenAllClosed?: boolean;
+  /** Loads the local test page from within the load-failure listener. */
+  localOnFailure?: boolean;
 }
 
 export type Note = { kind: string } & Record<string, unknown>;

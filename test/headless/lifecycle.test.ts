@@ -135,10 +135,9 @@ test('window states are simulated with their events, and the page sees itself hi
   await control.action(MAIN_WINDOW, 'unmaximize');
   await control.action(MAIN_WINDOW, 'setBounds', { bounds: { width: 1000, height: 640 } });
   await control.waitFor(
-    async () => (await control.evaluate(MAIN_WINDOW, 'window.outerWidth')) === 1000,
-    {
-      what: 'the page to take the new width',
-    },
+    async () =>
+      (await control.evaluate(MAIN_WINDOW, '[innerWidth, innerHeight].join()')) === '1000,640',
+    { what: 'the page to take the window size' },
   );
 });
 

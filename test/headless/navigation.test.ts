@@ -97,6 +97,24 @@ test('a refused connection fails the load with -102 ERR_CONNECTION_REFUSED in th
   assert.equal(fixture.notes('did-finish-load').length, 0);
 });
 
+test('a load started by the failure listener replaces the failed one and succeeds', async (t) => {
+  const port = await closedPort();
+  const target = `http://127.0.0.1:${port}/`;
+  const fixture = await startFixture(t, { url: target, localOnFailure: true });
+  const loaded = await fixture.waitForNote('load-resolved');
+  assert.match(String(loaded.file), /headless-page\.html$/);
+  assert.deepEqual(
+    fixture.notes('load-rejected').map((n) => n.errno),
+    [-102],
+  );
+  const shown = await fixture.app.control.evaluate(
+    MAIN_WINDOW,
+    `[location.protocol, new URLSearchParams(location.search).get('code')]`,
+  );
+  assert.deepEqual(shown, ['file:', '-102']);
+  assert.equal(fixture.notes('did-fail-load').length, 1);
+});
+
 test('failures inside the page are never reported as the main frame', async (t) => {
   const port = await closedPort();
   const dead = `http://127.0.0.1:${port}`;
