@@ -98,10 +98,12 @@ export function detachedBounds(workArea: WorkArea, requested: Size): Bounds {
 
 /** The creation options of the detached window for a work area and a features text. */
 export function detachedWindowOptions(workArea: WorkArea, features: string): DetachedWindowOptions {
+  const bounds = detachedBounds(workArea, sizeFromFeatures(features));
   return {
-    ...detachedBounds(workArea, sizeFromFeatures(features)),
-    minWidth: DETACHED_MIN_SIZE.width,
-    minHeight: DETACHED_MIN_SIZE.height,
+    ...bounds,
+    // On a work area smaller than the minimum, the minimum would push the window off it.
+    minWidth: Math.min(DETACHED_MIN_SIZE.width, bounds.width),
+    minHeight: Math.min(DETACHED_MIN_SIZE.height, bounds.height),
     frame: false,
     resizable: true,
     alwaysOnTop: true,

@@ -133,6 +133,28 @@ test('detachedWindowOptions gives a frameless, on-top window sized from the feat
   assert.deepEqual(boundsFromOptions(options), { x: -656, y: 664, width: 640, height: 360 });
 });
 
+test('on a work area smaller than the minimum the minimum follows the work area', () => {
+  const cases: [WorkAreaLike, Record<string, number>][] = [
+    [
+      { x: 0, y: 0, width: 200, height: 100 },
+      { minWidth: 200, minHeight: 100, width: 200, height: 100 },
+    ],
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { minWidth: 240, minHeight: 135, width: 240, height: 135 },
+    ],
+  ];
+  for (const [area, expected] of cases) {
+    const { minWidth, minHeight, width, height } = detachedWindowOptions(
+      area,
+      'width=10,height=10',
+    );
+    assert.deepEqual({ minWidth, minHeight, width, height }, expected, JSON.stringify(area));
+  }
+});
+
+type WorkAreaLike = { x: number; y: number; width: number; height: number };
+
 test('boundsFromOptions keeps the four numbers or gives nothing', () => {
   const cases: [unknown, Bounds | null][] = [
     [
