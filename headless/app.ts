@@ -352,7 +352,7 @@ export class App extends EventEmitter {
   private onWindowClosed(): void {
     if (this.quitInProgress || this.shuttingDown || this.windows().length > 0) return;
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
-    else this.quit();
+    else setImmediate(() => this.quit());
   }
 
   quit(): void {

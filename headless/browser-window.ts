@@ -507,6 +507,10 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       void runtime.context.newPage().catch(() => undefined);
     }
     closing();
+    for (const child of BrowserWindow.getAllWindows()) {
+      const contents = child.webContents;
+      if (contents.opener === this.webContents && !contents.outlivesOpener) child.close();
+    }
   }
 
   // Told by the web contents.

@@ -276,10 +276,12 @@ export async function startControl(
   return {
     port,
     token,
+    // Answers under way are finished first, briefly.
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 500).unref();
       }),
   };
 }

@@ -74,6 +74,7 @@ interface PendingLoad {
 interface PendingChild {
   details: WindowOpenDetails;
   overrides: Record<string, unknown>;
+  outlivesOpener: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -220,6 +221,8 @@ export class WebContents extends EventEmitter {
   owner: WebContentsOwner | null;
   readonly preferences: Record<string, unknown>;
   readonly opener: WebContents | null;
+  /** A child window closes with its opener unless its opening said otherwise. */
+  outlivesOpener = false;
 
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -244,6 +247,8 @@ export class WebContents extends EventEmitter {
   private title = '';
   private loading = false;
   private firstLoadSeen = false;
+  /** A new window has no address until its first document commits. */
+  private committed = false;
   private audioMuted = false;
   private hiddenForPage = false;
   private mainFrameObject: WebFrameMain | null = null;
@@ -274,6 +279,7 @@ export class WebContents extends EventEmitter {
   /** Takes over a Chromium page: hooks, bridge scripts, and the DevTools session. */
   async attach(page: Page, existingDocument: boolean): Promise<void> {
     this.page = page;
+    this.committed = existingDocument;
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     this.listen(cdp, page);
@@ -567,9 +573,11 @@ export class WebContents extends EventEmitter {
   private onFrameNavigated(frame: FrameLike & { loaderId: string }): void {
     this.noteFrame(frame);
     const isMain = frame.id === this.mainFrameId;
+    if (isMain) this.committed = true;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (frame.unreachableUrl !== undefined) return;
     const response = this.responses.get(frame.loaderId);
+    this.responses.delete(frame.loaderId);
     const status = response?.status ?? 0;
     const statusText = response?.statusText ?? '';
     if (isMain) {
@@ -656,13 +664,11 @@ export class WebContents extends EventEmitter {
       else go();
       return;
     }
-    if (isMain && this.hostNavigations.delete(withoutFragment(url))) {
-      go();
-      return;
-    }
+    // The page's own navigation was decided when it asked for it; the host's loads pass.
     const key = this.decisionKey(e.frameId, url);
     const allowed = this.decisions.get(key);
     this.decisions.delete(key);
+    if (allowed === undefined && isMain) this.hostNavigations.delete(withoutFragment(url));
     if (allowed === false) stop();
     else go();
   }
@@ -685,7 +691,10 @@ export class WebContents extends EventEmitter {
     if (isMain) this.failedLoaders.add(request.loaderId);
     const frame = this.frames.get(request.frameId);
     // Chromium commits its error page with the failed address; the listeners already see it.
-    if (frame !== undefined && code !== ERR_ABORTED) frame.unreachableUrl = request.url;
+    if (frame !== undefined && code !== ERR_ABORTED) {
+      frame.unreachableUrl = request.url;
+      if (isMain) this.committed = true;
+    }
     // The load ends before its listeners run: one of them may start the next load.
     const pending = this.pendingLoad;
     if (
@@ -780,6 +789,7 @@ export class WebContents extends EventEmitter {
       this.settleLoad(pending, this.loadError(ERR_INVALID_URL, 'ERR_INVALID_URL', pending.url));
       return;
     }
+    this.hostNavigations.delete(withoutFragment(pending.url));
     if (this.pendingLoad !== pending) return;
     if (result.loaderId === undefined) {
       // A navigation inside the document: nothing more to wait for.
@@ -830,7 +840,7 @@ export class WebContents extends EventEmitter {
   }
 
   getURL(): string {
-    return this.mainFrameId === '' ? '' : this.frameUrl(this.mainFrameId);
+    return this.mainFrameId === '' || !this.committed ? '' : this.frameUrl(this.mainFrameId);
   }
 
   getTitle(): string {
@@ -1264,6 +1274,7 @@ export class WebContents extends EventEmitter {
       const overrides = fields.overrideBrowserWindowOptions;
       this.pendingChildren.push({
         details,
+        outlivesOpener: fields.outlivesOpener === true,
         overrides:
           typeof overrides === 'object' && overrides !== null ? { ...(overrides as object) } : {},
       });
@@ -1309,6 +1320,7 @@ export class WebContents extends EventEmitter {
       webPreferences: { ...ownPrefs, ...overridePrefs },
     };
     const child = adopt(popup, options, this);
+    child.webContents.outlivesOpener = pending.outlivesOpener;
     this.emit('did-create-window', child, {
       url: details.url,
       frameName: details.frameName,

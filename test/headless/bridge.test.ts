@@ -130,6 +130,10 @@ test('messages carry the sender and its frame; requests reply or fail as the des
     assert.equal(got, message, channel);
   }
 
+  // A synchronous message gets what the listener put in returnValue.
+  const sync = await control.evaluate(MAIN_WINDOW, `window.bridge.sendSync('sync', 21)`);
+  assert.deepEqual(sync, { doubled: 42, senderUrl: `${site}/` });
+
   // A function cannot be sent: it fails in the page, as a structured clone does.
   const cloneError = await control.evaluate(
     MAIN_WINDOW,

@@ -15,7 +15,8 @@ export interface FixtureConfig {
   blockRedirect?: string;
   openAllowName?: string;
   cancelClose?: boolean;
-  quitWhenAllClosed?: boolean;
+  /** No window-all-closed listener: the runtime's default quits. */
+  quitByDefault?: boolean;
   /** Loads the local test page from within the load-failure listener. */
   localOnFailure?: boolean;
 }

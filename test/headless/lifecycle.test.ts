@@ -51,6 +51,21 @@ test('closing is cancellable; the last window closed leaves the decision to the 
   assert.equal(fixture.notes('before-quit').length, 0);
 });
 
+test('without a window-all-closed listener, closing the last window quits the app', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/`, quitByDefault: true });
+  await fixture.waitForNote('window-show');
+  await fixture.app.control.action(MAIN_WINDOW, 'close');
+  assert.deepEqual(await fixture.app.exited, { code: 0, signal: null });
+  assert.deepEqual(
+    fixture
+      .notes()
+      .map((note) => note.kind)
+      .filter((kind) => ['close', 'closed', 'before-quit', 'will-quit'].includes(kind)),
+    ['close', 'closed', 'before-quit', 'will-quit'],
+  );
+});
+
 test('window states are simulated with their events, and the page sees itself hidden', async (t) => {
   const site = await startSite(t, {});
   const fixture = await startFixture(t, { url: `${site}/` });

@@ -2,6 +2,8 @@
 // an allowed window is a real window of the opener's page, and a denied one never appears.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 
 test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
@@ -65,11 +67,35 @@ test('window.open asks the handler first: denied gives null, allowed gives a rea
   );
   assert.deepEqual(inside, { canvas: true, bridge: 'object', opener: true });
 
+  // Its page is drawn: a screenshot shows the black square in the corner.
+  const shot = path.join(fixture.app.profile, 'child.png');
+  const saved = await control.screenshot(child.id, shot);
+  assert.equal(saved.path, shot);
+  const png = readFileSync(shot);
+  assert.deepEqual(
+    [...png.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join(''),
+    'PNG',
+  );
+  assert.equal(png.readUInt32BE(16), 480);
+
   // The child is a window like any other: it closes with its own events.
   await control.evaluate(MAIN_WINDOW, `window.child.close(); true`);
   await control.waitFor(async () => (await control.windows()).length === 1, {
     what: 'the child to close',
   });
+});
+
+test('a child window closes with the window that opened it', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/`, openAllowName: 'destacada' });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  await control.evaluate(MAIN_WINDOW, `!!window.open('about:blank', 'destacada', 'popup')`);
+  const created = await fixture.waitForNote('did-create-window');
+  await control.action(MAIN_WINDOW, 'close');
+  await fixture.waitForNote('window-all-closed');
+  assert.deepEqual(await control.windows(), []);
+  assert.ok(typeof created.childId === 'number');
 });
 
 test('a link that opens a window is decided too, and a denied one is closed before it stays', async (t) => {
