@@ -155,8 +155,10 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     if (transition.events.length > 0)
       record('window-state', { window: this.id, events: transition.events });
     if (this.backgroundThrottling) this.webContents.setPageHidden(!states.isOnScreen(this.state));
-    const movedOrSized = transition.events.some((name) => name === 'resize' || name === 'move');
-    if (movedOrSized) this.applyNativeBounds();
+    const native = transition.events.some((name) =>
+      ['resize', 'move', 'show', 'hide', 'minimize', 'restore'].includes(name),
+    );
+    if (native) this.applyNativeBounds();
   }
 
   private takeFocus(): void {
@@ -170,7 +172,16 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   /** The page's size follows the window's bounds. */
   private applyNativeBounds(): void {
     if (this.destroyed) return;
-    void this.webContents.setNativeBounds(this.state.bounds);
+    const { visible, minimized, maximized, fullScreen } = this.state;
+    const state =
+      !visible || minimized
+        ? 'minimized'
+        : fullScreen
+          ? 'fullscreen'
+          : maximized
+            ? 'maximized'
+            : 'normal';
+    void this.webContents.setNativeBounds(this.state.bounds, state);
   }
 
   private alive(): void {

@@ -925,23 +925,30 @@ export class WebContents extends EventEmitter {
     return result.result.value;
   }
 
-  /** Gives the page's Chromium window the simulated bounds, so that the page's size follows. */
-  async setNativeBounds(bounds: {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-  }): Promise<void> {
+  /**
+   * Gives the page's Chromium window the simulated bounds, so that the page's size follows, and,
+   * in a visible Chromium, the simulated state: a hidden window is shown minimised there.
+   */
+  async setNativeBounds(
+    bounds: { x: number; y: number; width: number; height: number },
+    state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal',
+  ): Promise<void> {
     await this.attached;
     const cdp = this.cdp;
     if (cdp === null || this.destroyed) return;
+    const headed = runtime.config?.headed === true;
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      if (headed && state !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        return;
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
-      if (runtime.config?.headed !== true) {
+      if (!headed) {
         // A headless window draws a browser frame of its own; the page gets the whole window, as
         // in a frameless window.
         await cdp.send('Emulation.setDeviceMetricsOverride', {

@@ -161,8 +161,30 @@ test('app events from the control interface, folders in the profile, and the qui
   const fixture = await startFixture(t, { url: `${site}/` });
   const ready = await fixture.waitForNote('ready');
   const { control } = fixture.app;
-  assert.ok(String(ready.userData).startsWith(fixture.app.profile + path.sep));
-  assert.equal(ready.version, '0.13.0');
+  assert.deepEqual(
+    { ...ready, folders: undefined },
+    {
+      kind: 'ready',
+      version: '0.13.0',
+      name: 'Tolvane',
+      isPackaged: false,
+      windowsStore: 'undefined',
+      type: 'browser',
+      electron: '40.8.5',
+      folders: undefined,
+    },
+  );
+  for (const folder of ready.folders as string[]) {
+    assert.ok(folder.startsWith(fixture.app.profile + path.sep), folder);
+  }
+  const state = await control.appState();
+  assert.equal(state.appUserModelId, 'com.example.fixture');
+  assert.deepEqual(Object.keys(state.protocols), ['fixture']);
+  assert.deepEqual(state.session, {
+    permissionRequestHandler: true,
+    permissionCheckHandler: true,
+    displayMediaRequestHandler: false,
+  });
 
   await control.activate();
   await fixture.waitForNote('activate');
