@@ -51,6 +51,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private readonly backgroundThrottling: boolean;
   private readonly flags: Record<string, unknown> = {};
   private readonly options: WindowOptions;
+  private parent: BrowserWindow | null = null;
+  private readonly modal: boolean;
 
   constructor(options: WindowOptions = {}, adopted?: { page: Page; opener: WebContents }) {
     super();
@@ -59,6 +61,11 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       throw new Error('Cannot create BrowserWindow before app is ready');
     }
     this.options = { ...options };
+    this.parent =
+      options.parent instanceof BrowserWindow && !options.parent.isDestroyed()
+        ? options.parent
+        : null;
+    this.modal = this.parent !== null && options.modal === true;
     const prefs = { ...(options.webPreferences ?? {}) };
     this.backgroundThrottling = prefs.backgroundThrottling !== false;
     this.title = typeof options.title === 'string' ? options.title : app.getName();
@@ -454,11 +461,20 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   }
 
   getParentWindow(): BrowserWindow | null {
-    return null;
+    return this.parent;
+  }
+
+  setParentWindow(parent: BrowserWindow | null): void {
+    this.alive();
+    this.parent = parent instanceof BrowserWindow && parent !== this ? parent : null;
   }
 
   getChildWindows(): BrowserWindow[] {
-    return [];
+    return BrowserWindow.getAllWindows().filter((win) => win.parent === this);
+  }
+
+  isModal(): boolean {
+    return this.modal;
   }
 
   loadURL(url: string, options?: { httpReferrer?: string }): Promise<void> {
@@ -518,9 +534,11 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       void runtime.context.newPage().catch(() => undefined);
     }
     closing();
+    // Child windows go with their parent, and opened windows with their opener.
     for (const child of BrowserWindow.getAllWindows()) {
       const contents = child.webContents;
-      if (contents.opener === this.webContents && !contents.outlivesOpener) child.close();
+      const opened = contents.opener === this.webContents && !contents.outlivesOpener;
+      if (child.parent === this || opened) child.close();
     }
   }
 
@@ -580,6 +598,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       alwaysOnTopLevel: this.state.alwaysOnTopLevel,
       menuBarVisible: this.state.menuBarVisible,
       minimumSize: { ...this.state.minSize },
+      parentId: this.parent?.id ?? null,
+      modal: this.modal,
       flags: { ...this.flags },
     };
   }

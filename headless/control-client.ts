@@ -25,6 +25,8 @@ export interface WindowInfo {
   alwaysOnTopLevel: string;
   menuBarVisible: boolean;
   minimumSize: { width: number; height: number };
+  parentId: number | null;
+  modal: boolean;
   flags: Record<string, unknown>;
 }
 

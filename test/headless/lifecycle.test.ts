@@ -66,6 +66,21 @@ test('without a window-all-closed listener, closing the last window quits the ap
   );
 });
 
+test('a window with a parent is its child and closes with it', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  await control.sendIpc(MAIN_WINDOW, 'open-modal', []);
+  const opened = await fixture.waitForNote('modal-opened');
+  assert.deepEqual(opened, { kind: 'modal-opened', id: 2, parentId: MAIN_WINDOW, modal: true });
+  const child = await control.window(2);
+  assert.deepEqual([child.parentId, child.modal, child.visible], [MAIN_WINDOW, true, false]);
+  await control.action(MAIN_WINDOW, 'close');
+  await fixture.waitForNote('modal-closed');
+  assert.deepEqual(await control.windows(), []);
+});
+
 test('window states are simulated with their events, and the page sees itself hidden', async (t) => {
   const site = await startSite(t, {});
   const fixture = await startFixture(t, { url: `${site}/` });
