@@ -250,6 +250,7 @@ export class WebContents extends EventEmitter {
   /** A new window has no address until its first document commits. */
   private committed = false;
   private audioMuted = false;
+  private crashed = false;
   private hiddenForPage = false;
   private mainFrameObject: WebFrameMain | null = null;
 
@@ -488,6 +489,7 @@ export class WebContents extends EventEmitter {
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('crash', () => {
+      this.crashed = true;
       record('render-process-gone', { webContents: this.id });
       this.emit('render-process-gone', plainEvent(), { reason: 'crashed', exitCode: 1 });
     });
@@ -574,6 +576,13 @@ export class WebContents extends EventEmitter {
     this.noteFrame(frame);
     const isMain = frame.id === this.mainFrameId;
     if (isMain) this.committed = true;
+    const key = this.decisionKey(frame.id, frame.url);
+    if (this.decisions.get(key) === false) {
+      // Served without a request (a service worker's answer): nothing held it to be cancelled.
+      runtimeLine(`a cancelled navigation went through without a network request: ${frame.url}`);
+      record('navigation-not-cancelled', { webContents: this.id, url: frame.url });
+    }
+    this.decisions.delete(key);
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (frame.unreachableUrl !== undefined) return;
     const response = this.responses.get(frame.loaderId);
@@ -860,7 +869,7 @@ export class WebContents extends EventEmitter {
   }
 
   isCrashed(): boolean {
-    return false;
+    return this.crashed;
   }
 
   getOwnerBrowserWindow(): unknown {
