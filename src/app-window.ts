@@ -132,17 +132,17 @@ function carryOutNavigation(
   if (flow !== undefined && cancelsLinkFlow(ports.appOrigin, url, flow.isActive())) flow.cancel();
   if (decision.action === 'allow') return;
   event.preventDefault();
-  switch (decision.action) {
-    case 'oauth':
-      ports.beginSystemBrowserLogin?.(decision.url);
-      break;
-    case 'link':
-      ports.startLinkFlow?.();
-      break;
-    case 'block':
-      ports.log.warn(`[tolvane] ${decision.reason}`);
-      break;
-  }
+  if (decision.action === 'block') ports.log.warn(`[tolvane] ${decision.reason}`);
+  else startSignIn(decision, ports);
+}
+
+/** The two sign-in flows that leave the window for the system browser. */
+function startSignIn(
+  decision: { action: 'oauth'; url: string } | { action: 'link' },
+  ports: NavigationPorts,
+): void {
+  if (decision.action === 'oauth') ports.beginSystemBrowserLogin?.(decision.url);
+  else ports.startLinkFlow?.();
 }
 
 type WindowOpenAnswer =
@@ -166,10 +166,8 @@ function carryOutWindowOpen(
       };
     }
     case 'oauth':
-      ports.beginSystemBrowserLogin?.(decision.url);
-      break;
     case 'link':
-      ports.startLinkFlow?.();
+      startSignIn(decision, ports);
       break;
     case 'navigate':
       ports.navigateMainWindow(decision.url);
