@@ -24,6 +24,9 @@ export class ControlError extends Error {
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
+/** The clock that `clock/set` replaces and gives back. */
+const realDateNow: () => number = Date.now.bind(Date);
+
 function num(params: Record<string, unknown>, key: string): number | null {
   const value = params[key];
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -164,6 +167,28 @@ export function coreRoutes(): Record<string, Route> {
       }
       contents.receive(frame, channel, args);
       return { delivered: true };
+    },
+    // A message of the host to the window's page, as `webContents.send` sends it.
+    'window/send': (params) => {
+      const win = windowOf(params);
+      const channel = text(params, 'channel');
+      if (channel === null) throw new ControlError('channel is required');
+      const args = Array.isArray(params.args) ? params.args : [];
+      win.webContents.send(channel, ...args);
+      return { sent: true };
+    },
+    // Holds the process's clock (`Date.now`) at a chosen time, or gives the real one back.
+    'clock/set': (params) => {
+      const at = params.now;
+      if (at === null) {
+        Date.now = realDateNow;
+        return { now: Date.now(), held: false };
+      }
+      if (typeof at !== 'number' || !Number.isFinite(at)) {
+        throw new ControlError('now must be a number of milliseconds, or null for the real clock');
+      }
+      Date.now = () => at;
+      return { now: at, held: true };
     },
     log: (params) => ({ lines: appLines(num(params, 'since') ?? 0) }),
     events: (params) => ({

@@ -2,6 +2,8 @@
 // the page's scripts, and IPC between page and host with the sender's frame.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
@@ -166,4 +168,30 @@ test('the control interface delivers messages as if from a frame of another orig
   });
   const missing = await control.invokeIpc(MAIN_WINDOW, 'nobody', []);
   assert.deepEqual(missing, { ok: false, error: "No handler registered for 'nobody'" });
+});
+
+test('a bridge script that throws or does not parse is reported, and the page still loads', async (t) => {
+  const site = await startSite(t, { '/': PAGE });
+  const cases = [
+    {
+      name: 'throws.cjs',
+      source: `require('electron'); throw new Error('no bridge today');`,
+      message: 'Error: no bridge today',
+    },
+    { name: 'broken.cjs', source: `const = ;`, message: /SyntaxError/ },
+  ];
+  for (const { name, source, message } of cases) {
+    const file = path.join(os.tmpdir(), `headless-${process.pid}-${name}`);
+    writeFileSync(file, source);
+    t.after(() => rmSync(file, { force: true }));
+    const fixture = await startFixture(t, { url: `${site}/`, preload: file });
+    const reported = await fixture.waitForNote('preload-error');
+    if (typeof message === 'string') assert.equal(reported.message, message, name);
+    else assert.match(String(reported.message), message, name);
+    await fixture.waitForNote('did-finish-load');
+    assert.equal(
+      await fixture.app.control.evaluate(MAIN_WINDOW, 'typeof window.bridge'),
+      'undefined',
+    );
+  }
 });

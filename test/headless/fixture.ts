@@ -17,6 +17,8 @@ export interface FixtureConfig {
   cancelClose?: boolean;
   /** No window-all-closed listener: the runtime's default quits. */
   quitByDefault?: boolean;
+  /** Another bridge script for the main window. */
+  preload?: string;
   /** Loads the local test page from within the load-failure listener. */
   localOnFailure?: boolean;
 }
