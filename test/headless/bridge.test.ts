@@ -132,6 +132,10 @@ test('messages carry the sender and its frame; requests reply or fail as the des
     assert.equal(got, message, channel);
   }
 
+  // The window's own handler of a channel answers before the process-wide one.
+  const scoped = await control.evaluate(MAIN_WINDOW, `window.bridge.invoke('scoped')`);
+  assert.deepEqual(scoped, { by: 'window', senderIsWindow: true });
+
   // A synchronous message gets what the listener put in returnValue.
   const sync = await control.evaluate(MAIN_WINDOW, `window.bridge.sendSync('sync', 21)`);
   assert.deepEqual(sync, { doubled: 42, senderUrl: `${site}/` });
