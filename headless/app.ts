@@ -393,7 +393,6 @@ export class App extends EventEmitter {
   async shutdown(exitCode: number): Promise<void> {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
-    runtime.shuttingDown = true;
     try {
       await this.notifying;
     } catch {

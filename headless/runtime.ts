@@ -105,7 +105,6 @@ export const runtime = {
   chromeVersion: '',
   /** Switches the app appended before ready, passed to Chromium at launch. */
   switches: new Map<string, string | null>(),
-  shuttingDown: false,
 };
 
 export function requireConfig(): RuntimeConfig {

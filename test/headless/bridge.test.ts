@@ -170,6 +170,14 @@ test('the control interface delivers messages as if from a frame of another orig
     ok: true,
     value: { value: 'y', senderUrl: 'https://other.example/embed', senderIsWindow: true },
   });
+  // The host runs scripts in the page, and learns of their failures.
+  assert.deepEqual(await control.invokeIpc(MAIN_WINDOW, 'run-in-page', ['document.title + 1']), {
+    ok: true,
+    value: 'bridge1',
+  });
+  const thrown = await control.invokeIpc(MAIN_WINDOW, 'run-in-page', ['null.x']);
+  assert.equal(thrown.ok, false);
+  assert.match((thrown as { error: string }).error, /TypeError: Cannot read properties of null/);
   const missing = await control.invokeIpc(MAIN_WINDOW, 'nobody', []);
   assert.deepEqual(missing, { ok: false, error: "No handler registered for 'nobody'" });
 });
