@@ -45,6 +45,9 @@ export function chromiumArgs(input: ArgsInput): string[] {
     '--disable-gpu',
     // Media requests that the host's session grants get Chromium's fake camera and microphone.
     '--use-fake-device-for-media-stream',
+    // Every frame stays in the window's page, so the runtime's hooks reach frames of other sites.
+    '--disable-site-isolation-trials',
+    '--disable-features=IsolateOrigins,site-per-process',
   ];
   if (input.uid === 0) args.push('--no-sandbox');
   for (const [name, value] of input.switches) {

@@ -166,9 +166,12 @@ export class ControlClient {
     return this.call('window/action', { ...extra, id, action });
   }
 
-  /** Runs a script in the window's page (its own world) and gives the JSON of its value. */
-  async evaluate<T = unknown>(id: number, script: string): Promise<T> {
-    const result = await this.call<{ value: T }>('window/eval', { id, script });
+  /**
+   * Runs a script in the window's page (its own world) and gives the JSON of its value; in the
+   * frame whose URL begins with `frameUrl` when given.
+   */
+  async evaluate<T = unknown>(id: number, script: string, frameUrl?: string): Promise<T> {
+    const result = await this.call<{ value: T }>('window/eval', { id, script, frameUrl });
     return result.value;
   }
 

@@ -134,7 +134,11 @@ export function coreRoutes(): Record<string, Route> {
       const script = text(params, 'script');
       if (script === null) throw new ControlError('script is required');
       const page = await pageOf(windowOf(params));
-      return { value: await page.evaluate(script) };
+      const frameUrl = text(params, 'frameUrl');
+      if (frameUrl === null) return { value: await page.evaluate(script) };
+      const frame = page.frames().find((candidate) => candidate.url().startsWith(frameUrl));
+      if (frame === undefined) throw new ControlError(`no frame at ${frameUrl}`, 404);
+      return { value: await frame.evaluate(script) };
     },
     'window/screenshot': async (params) => {
       const page = await pageOf(windowOf(params));

@@ -15,6 +15,8 @@ import path from 'node:path';
 import { app, shutdownHooks, temporaryProfile } from './app';
 import { findChromium } from './chromium';
 import { allRoutes, startControl } from './control';
+import { installDisplayCapture, routes as displayMediaRoutes } from './display-capture';
+import { WIN32_SWITCH, hookWindowReader } from './win32-reader';
 import { ELECTRON_VERSION, captureAppOutput, runtime, runtimeLine } from './runtime';
 
 const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
@@ -85,6 +87,19 @@ function main(): void {
   const controlFile = process.env.TOLVANE_HEADLESS_CONTROL || path.join(profile, 'control.json');
 
   hookElectron(require.resolve('./electron'));
+  if (process.env[WIN32_SWITCH] === '1') {
+    hookWindowReader(path.join(path.dirname(mainPath), 'win-windows.js'));
+  }
+  // Before the app's own ready listeners: the page side of getDisplayMedia must be in place
+  // before the first window loads.
+  app.once('ready', () => {
+    if (runtime.context === null) return;
+    installDisplayCapture(runtime.context).catch((error: unknown) => {
+      runtimeLine(
+        `getDisplayMedia is not wired: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  });
   process.argv = [process.execPath, entry, ...appArgs];
   const proc = process as unknown as Record<string, unknown>;
   proc.type = 'browser';
@@ -130,7 +145,11 @@ function main(): void {
 
   setImmediate(() => {
     if (app.isSecondInstance()) return;
-    startControl(allRoutes(), controlFile)
+    const routes = allRoutes();
+    for (const [name, route] of Object.entries(displayMediaRoutes)) {
+      routes.set(`display-media/${name}`, route);
+    }
+    startControl(routes, controlFile)
       .then((control) => {
         shutdownHooks.push(() => control.close());
         runtimeLine(`control interface on http://127.0.0.1:${control.port} (${controlFile})`);

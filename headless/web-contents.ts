@@ -1107,6 +1107,8 @@ export class WebContents extends EventEmitter {
     const isMainFrame = frameId === this.mainFrameId;
     const requestingUrl = frame.url;
     const origin = frame.origin;
+    // Chromium keys the permissions of embedded frames on the top document's origin.
+    const topOrigin = this.mainFrame.origin;
     const originSpec = origin === 'null' ? 'null' : `${origin}/`;
     const mediaTypes = Array.isArray(message.mediaTypes)
       ? message.mediaTypes.filter(
@@ -1130,7 +1132,7 @@ export class WebContents extends EventEmitter {
         await this.applyPermission(
           permission,
           mediaType === undefined ? [] : [mediaType],
-          origin,
+          topOrigin,
           granted,
         );
       } else {
@@ -1139,7 +1141,7 @@ export class WebContents extends EventEmitter {
             ? { requestingUrl, isMainFrame, mediaTypes, securityOrigin: originSpec }
             : { requestingUrl, isMainFrame };
         granted = await this.session.requestPermission(this, permission, details);
-        await this.applyPermission(permission, mediaTypes, origin, granted);
+        await this.applyPermission(permission, mediaTypes, topOrigin, granted);
       }
     } catch (error) {
       runtimeLine(

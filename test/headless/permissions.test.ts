@@ -88,3 +88,29 @@ test('permission checks reach the check handler with the origin followed by "/"'
   );
   assert.equal(labelled, true);
 });
+
+test('a frame of another site asks with its own address, and the answer is what it gets', async (t) => {
+  const other = await startSite(t, { '/inner': '<p>inner</p>' });
+  const inner = `${other.replace('127.0.0.1', 'localhost')}/inner`;
+  const site = await startSite(t, {
+    '/': `<iframe src="${inner}" allow="camera; microphone"></iframe>`,
+  });
+  const fixture = await startFixture(t, { url: `${site}/`, grant: ['media'] });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  const outcome = await control.waitFor(
+    () =>
+      control.evaluate(
+        MAIN_WINDOW,
+        `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => 'granted:' + s.getVideoTracks().length, (e) => e.name)`,
+        inner,
+      ),
+    { what: 'the frame to load' },
+  );
+  assert.equal(outcome, 'granted:1');
+  const asked = await fixture.waitForNote('permission-request');
+  assert.deepEqual(
+    [asked.requestingUrl, asked.isMainFrame, asked.contentsUrl, asked.mediaTypes],
+    [inner, false, `${site}/`, ['video']],
+  );
+});
