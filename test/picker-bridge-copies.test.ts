@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IPC } from '../src/ipc';
 import { FRAMELESS_PLATFORMS, frameOptions } from '../src/window-controls';
-import { loadPickerBridge } from './picker-harness';
+import { loadPickerBridge } from './helpers/picker-harness';
 
 interface Copies {
   CHANNELS: Record<string, string>;

@@ -6,7 +6,7 @@ import { IPC } from '../src/ipc';
 import type { WindowInfo } from '../src/win-windows';
 import type { Api } from './helpers/preload-harness';
 import { fakeReader, fullScreen, image, info, screen, win } from './helpers/windows';
-import { loadPickerBridge } from './picker-harness';
+import { loadPickerBridge } from './helpers/picker-harness';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 

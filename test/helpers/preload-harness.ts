@@ -1,21 +1,23 @@
-// Runs the page bridge's source the way the sandbox would: compiled to CommonJS, with a fake
+// Runs a bridge script's source the way the sandbox would: compiled to CommonJS, with a fake
 // `electron` (the only module it may require), a fake `process` and a fake `location`.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-const SOURCE_PATH = path.join(__dirname, '..', '..', 'src', 'preload.ts');
+const SOURCE_DIR = path.join(__dirname, '..', '..', 'src');
 
-let compiled: string | null = null;
+const compiled = new Map<string, string>();
 
-function compiledPreload(): string {
-  if (compiled === null) {
-    compiled = ts.transpileModule(readFileSync(SOURCE_PATH, 'utf8'), {
+function compiledBridge(file: string): string {
+  let output = compiled.get(file);
+  if (output === undefined) {
+    output = ts.transpileModule(readFileSync(path.join(SOURCE_DIR, file), 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-      fileName: 'preload.ts',
+      fileName: file,
     }).outputText;
+    compiled.set(file, output);
   }
-  return compiled;
+  return output;
 }
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -92,7 +94,8 @@ export interface LoadedBridge {
   required: string[];
 }
 
-export function loadPreload(options: LoadOptions = {}): LoadedBridge {
+/** Runs the bridge script `file` of src/ with the given document and process. */
+export function loadBridge(file: string, options: LoadOptions = {}): LoadedBridge {
   const exposed = new Map<string, unknown>();
   const ipc = new FakeIpcRenderer();
   const required: string[] = [];
@@ -119,10 +122,15 @@ export function loadPreload(options: LoadOptions = {}): LoadedBridge {
     'module',
     'process',
     'location',
-    compiledPreload(),
+    compiledBridge(file),
   );
   run(module.exports, fakeRequire, module, process, location);
   return { exposed, ipc, exports: module.exports, required };
+}
+
+/** The page bridge of the main window. */
+export function loadPreload(options: LoadOptions = {}): LoadedBridge {
+  return loadBridge('preload.ts', options);
 }
 
 /** The bridge's object for the instance, typed loosely for tests. */
