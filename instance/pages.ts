@@ -114,6 +114,64 @@ $('abrir-destacada').addEventListener('click', () =>
   abrir('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, ${JSON.stringify(DETACHED_WINDOW_FEATURES)}),
 );
 $('imagem-quebrada').addEventListener('error', () => registrar('imagem-quebrada', 'erro'));
+
+// Screen sharing as the web app does it: the intent first (when the bridge has it), then the
+// engine's capture request; what came of it, the last share and the telemetry are shown.
+const capturas = [];
+window.__instancia.capturas = capturas;
+const telemetria = [];
+window.__instancia.telemetria = telemetria;
+const tela = ponte && typeof ponte.screen === 'object' && ponte.screen !== null ? ponte.screen : null;
+
+function mostrarCapturas() {
+  $('capturas').textContent = capturas
+    .map((c, i) => (i + 1) + '. ' + (c.intencao || 'sem intenção') + ': ' + c.estado +
+      (c.erro ? ' (' + c.erro + ')' : '') + (c.faixas ? ' [' + c.faixas.join(', ') + ']' : ''))
+    .join('\\n');
+}
+
+async function atualizarUltima() {
+  const ultima = tela && typeof tela.lastShare === 'function' ? await tela.lastShare() : null;
+  $('ultima-transmissao').textContent = JSON.stringify(ultima);
+  return ultima;
+}
+
+async function transmitir(intencao) {
+  const captura = { intencao, estado: 'pendente', erro: null, faixas: null, superficie: null };
+  capturas.push(captura);
+  mostrarCapturas();
+  try {
+    if (intencao && tela && typeof tela.setShareIntent === 'function') {
+      await tela.setShareIntent(intencao);
+    }
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: true,
+      audio: $('com-audio').checked,
+    });
+    captura.estado = 'transmitindo';
+    captura.faixas = stream.getTracks().map((faixa) => faixa.kind);
+    const [video] = stream.getVideoTracks();
+    captura.superficie = video ? video.getSettings().displaySurface || null : null;
+  } catch (erro) {
+    captura.estado = 'falhou';
+    captura.erro = erro && erro.name ? erro.name : String(erro);
+  }
+  captura.ultima = await atualizarUltima();
+  mostrarCapturas();
+}
+
+$('transmitir').addEventListener('click', () => void transmitir('pick'));
+$('transmitir-jogo').addEventListener('click', () => void transmitir('game'));
+$('capturar').addEventListener('click', () => void transmitir(null));
+$('ultima').addEventListener('click', () => void atualizarUltima());
+if (ponte && typeof ponte.onTelemetria === 'function') {
+  ponte.onTelemetria((evento) => {
+    telemetria.push(evento);
+    const item = document.createElement('li');
+    item.textContent = JSON.stringify(evento);
+    $('telemetria').appendChild(item);
+  });
+}
 `;
 
 export function appPage(): string {
@@ -150,6 +208,17 @@ export function appPage(): string {
   <p><a id="link-fora" href="${OFF_ORIGIN_URL}">Um site de fora</a> · <a id="link-sobre" href="/sobre">Sobre</a> · <a id="link-baixar" href="/baixar">Baixar o app</a></p>
   <p><img id="logo" src="/static/logo.png" alt="Tolvane" width="32" height="32">
      <img id="imagem-quebrada" src="/static/nao-existe.png" alt="" width="32" height="32"></p>
+</section>
+<section aria-labelledby="t-tela">
+  <h2 id="t-tela">Transmissão de tela</h2>
+  <label><input type="checkbox" id="com-audio"> com áudio</label>
+  <button id="transmitir" type="button">Transmitir</button>
+  <button id="transmitir-jogo" type="button">Transmitir o jogo</button>
+  <button id="capturar" type="button">Capturar sem intenção</button>
+  <button id="ultima" type="button">Última transmissão</button>
+  <pre id="capturas"></pre>
+  <p>última: <code id="ultima-transmissao">—</code></p>
+  <ol id="telemetria"></ol>
 </section>
 <section aria-labelledby="t-eventos">
   <h2 id="t-eventos">Eventos recebidos</h2>

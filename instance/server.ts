@@ -1,7 +1,8 @@
 // The sample instance: a small web app on the loopback interface that plays the part of
 // the Tolvane web app for the desktop app's tests. It can be taken down (connections are
-// refused, open ones are cut) and brought up again on the same port, and it has a slow
-// page whose delay the test sets.
+// refused, open ones are cut) and brought up again on the same port, it has a slow
+// page whose delay the test sets, and it serves the screen-source hiding rules that the
+// test gives, promptly, slowly or broken.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -33,6 +34,20 @@ export interface InstanceRoute {
   handle(context: RouteContext): InstanceReply | Promise<InstanceReply>;
 }
 
+/** A hiding rule as the server publishes it. */
+export interface ScreenSourceRule {
+  kind: 'exe' | 'title';
+  value: string;
+}
+
+/**
+ * How "/api/screen-source-rules" answers: "ok" at once; "slow" after the rules delay (longer
+ * than the app waits, by default); "broken" with a server error whose body is no JSON.
+ */
+export type SourceRulesMode = 'ok' | 'slow' | 'broken';
+
+export const DEFAULT_SOURCE_RULES_SLOW_MS = 5000;
+
 export interface InstanceOptions {
   /** 0 or absent: any free port. */
   port?: number;
@@ -40,6 +55,8 @@ export interface InstanceOptions {
   slowMs?: number;
   /** Further endpoints, looked up before the built-in ones. */
   routes?: InstanceRoute[];
+  /** The hiding rules served at first; none when absent. */
+  sourceRules?: ScreenSourceRule[];
 }
 
 export interface InstanceRequestRecord {
@@ -61,6 +78,10 @@ export interface Instance {
   up(): Promise<void>;
   isUp(): boolean;
   setSlowMs(ms: number): void;
+  /** The hiding rules served from now on. */
+  setSourceRules(rules: ScreenSourceRule[]): void;
+  /** How the rules are served from now on; `slowMs` is the delay of "slow". */
+  setSourceRulesMode(mode: SourceRulesMode, slowMs?: number): void;
   /** Every request served so far, oldest first. */
   requests(): InstanceRequestRecord[];
   clearRequests(): void;
@@ -140,7 +161,26 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startInstance(options: InstanceOptions = {}): Promise<Instance> {
-  const table = [...(options.routes ?? []), ...BUILTIN_ROUTES];
+  let sourceRules: ScreenSourceRule[] = (options.sourceRules ?? []).map((rule) => ({ ...rule }));
+  let sourceRulesMode: SourceRulesMode = 'ok';
+  let sourceRulesSlowMs = DEFAULT_SOURCE_RULES_SLOW_MS;
+  const sourceRulesRoute: InstanceRoute = {
+    method: 'GET',
+    path: '/api/screen-source-rules',
+    handle: async (context) => {
+      if (sourceRulesMode === 'broken') {
+        return { status: 500, type: 'text/plain; charset=utf-8', body: 'erro interno' };
+      }
+      if (sourceRulesMode === 'slow' && !(await context.wait(sourceRulesSlowMs))) {
+        return { status: 503, type: 'text/plain; charset=utf-8', body: '' };
+      }
+      return {
+        ...json({ rules: sourceRules }),
+        headers: { 'cache-control': 'no-store' },
+      };
+    },
+  };
+  const table = [...(options.routes ?? []), sourceRulesRoute, ...BUILTIN_ROUTES];
   let slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
   const log: InstanceRequestRecord[] = [];
   const sockets = new Set<Socket>();
@@ -252,6 +292,16 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
     setSlowMs: (ms) => {
       if (!Number.isFinite(ms) || ms < 0) throw new RangeError('slowMs must be 0 or more');
       slowMs = Math.min(MAX_SLOW_MS, Math.round(ms));
+    },
+    setSourceRules: (rules) => {
+      sourceRules = rules.map((rule) => ({ ...rule }));
+    },
+    setSourceRulesMode: (mode, ms) => {
+      if (ms !== undefined && (!Number.isFinite(ms) || ms < 0)) {
+        throw new RangeError('slowMs must be 0 or more');
+      }
+      sourceRulesMode = mode;
+      if (ms !== undefined) sourceRulesSlowMs = Math.min(MAX_SLOW_MS, Math.round(ms));
     },
     requests: () => log.map((entry) => ({ ...entry })),
     clearRequests: () => {

@@ -55,6 +55,9 @@ export interface ScreenShare {
 
 const ownSourceIds = (): ReadonlySet<string> => collectOwnSourceIds(BrowserWindow.getAllWindows());
 
+// The clock is read at each call, so that a clock replaced later is the one asked.
+const now = (): number => Date.now();
+
 /** The shared state of the screen share and its open-game detection. */
 export function createScreenShare(ports: ScreenSharePorts): ScreenShare & {
   setLastShare(info: ShareInfo | null): void;
@@ -71,11 +74,11 @@ export function createScreenShare(ports: ScreenSharePorts): ScreenShare & {
     ownSourceIds,
     ownPid: process.pid,
     rulesMaxAgeMs: DETECT_GAME_RULES_MAX_AGE_MS,
-    now: Date.now,
+    now,
     warn: (error) => ports.log.warn(DETECT_GAME_FAILED_LINE, error),
   });
   return {
-    intent: new ShareIntentState(),
+    intent: new ShareIntentState(now),
     lastShare: () => lastShare,
     setLastShare: (info) => {
       lastShare = info;
@@ -90,7 +93,7 @@ export function installDisplayMediaHandler(
   ports: ScreenSharePorts,
 ): void {
   const handler = createDisplayMediaHandler<DesktopCapturerSource>({
-    now: Date.now,
+    now,
     takeIntent: () => share.intent.take(),
     listSources: (thumbnails) =>
       listSources(
