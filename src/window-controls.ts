@@ -117,7 +117,8 @@ export function registerWindowControls(
   registry: MessageRegistry,
   deps: WindowControlDeps,
 ): () => void {
-  const now = deps.now ?? Date.now;
+  // The clock is read at each call, so that a clock replaced later is the one asked.
+  const now = deps.now ?? ((): number => Date.now());
   let lastChangeMs: number | null = null;
 
   const trustedWindow = (event: SenderEvent): ControlledWindow | null => {
