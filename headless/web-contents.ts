@@ -240,6 +240,8 @@ export class WebContents extends EventEmitter {
   private readonly decisions = new Map<string, boolean>();
   private readonly hostNavigations = new Set<string>();
   private readonly failedLoaders = new Set<string>();
+  /** Committed documents whose load event has not fired yet, by frame. */
+  private readonly unfinishedDocuments = new Map<string, { loaderId: string; url: string }>();
   private pendingLoad: PendingLoad | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private readonly pendingChildren: PendingChild[] = [];
@@ -372,6 +374,7 @@ export class WebContents extends EventEmitter {
     cdp.on('Page.frameDetached', (e) => {
       if (e.reason === 'swap') return;
       this.frames.delete(e.frameId);
+      this.unfinishedDocuments.delete(e.frameId);
       this.frameObjects.delete(e.frameId);
     });
     cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame));
@@ -401,6 +404,9 @@ export class WebContents extends EventEmitter {
     });
     cdp.on('Page.domContentEventFired', () => this.emit('dom-ready', plainEvent()));
     cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.name === 'load' && this.unfinishedDocuments.get(e.frameId)?.loaderId === e.loaderId) {
+        this.unfinishedDocuments.delete(e.frameId);
+      }
       if (e.frameId === this.mainFrameId && e.name === 'load') this.onMainLoad(e.loaderId);
     });
     cdp.on('Page.frameStartedLoading', (e) => {
@@ -573,6 +579,11 @@ export class WebContents extends EventEmitter {
   // Navigation.
 
   private onFrameNavigated(frame: FrameLike & { loaderId: string }): void {
+    this.noteStoppedDocument(frame.id, frame.loaderId);
+    this.unfinishedDocuments.set(frame.id, {
+      loaderId: frame.loaderId,
+      url: frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''),
+    });
     this.noteFrame(frame);
     const isMain = frame.id === this.mainFrameId;
     if (isMain) this.committed = true;
@@ -714,6 +725,27 @@ export class WebContents extends EventEmitter {
       this.settleLoad(pending, this.loadError(code, description, request.url));
     }
     this.reportFailure(code, description, request.url, isMain, request.frameId);
+  }
+
+  /**
+   * A document that committed but had not finished loading was replaced: as in the desktop
+   * runtime, its stopped load is reported as ERR_ABORTED without a description (the error page
+   * of a failed load, replaced at once by the next load, is the usual case).
+   */
+  private noteStoppedDocument(frameId: string, nextLoaderId: string): void {
+    const stopped = this.unfinishedDocuments.get(frameId);
+    if (stopped === undefined || stopped.loaderId === nextLoaderId) return;
+    this.unfinishedDocuments.delete(frameId);
+    const isMain = frameId === this.mainFrameId;
+    const args = [ERR_ABORTED, '', stopped.url, isMain, this.processId, this.routingOf(frameId)];
+    record('did-fail-load', {
+      webContents: this.id,
+      code: ERR_ABORTED,
+      description: '',
+      url: stopped.url,
+      isMainFrame: isMain,
+    });
+    this.emit('did-fail-load', plainEvent(), ...args);
   }
 
   private reportFailure(

@@ -112,7 +112,16 @@ test('a load started by the failure listener replaces the failed one and succeed
     `[location.protocol, new URLSearchParams(location.search).get('code')]`,
   );
   assert.deepEqual(shown, ['file:', '-102']);
-  assert.equal(fixture.notes('did-fail-load').length, 1);
+  // The failed load's error page, replaced before it finished loading, is reported as stopped.
+  assert.deepEqual(
+    fixture
+      .notes('did-fail-load')
+      .map((n) => [n.errorCode, n.errorDescription, n.validatedURL, n.isMainFrame]),
+    [
+      [-102, 'ERR_CONNECTION_REFUSED', target, true],
+      [-3, '', target, true],
+    ],
+  );
 });
 
 test('failures inside the page are never reported as the main frame', async (t) => {
