@@ -2,10 +2,12 @@
 // the main window and its page, host-to-page messages and the held clock of the app's process,
 // and polling until a value is what a test expects.
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { startInstance, type Instance, type InstanceOptions } from '../../instance/server';
 import type { ControlClient, WindowInfo } from '../../headless/control-client';
-import { startApp, type RunningApp, type StartOptions } from '../helpers/app';
+import { ROOT, startApp, type RunningApp, type StartOptions } from '../helpers/app';
 
 export interface AppOnInstance {
   instance: Instance;
@@ -155,4 +157,40 @@ export async function trayView(control: ControlClient): Promise<TrayView> {
     tooltip: state.tooltip ?? '',
     menu: (state.menu ?? []).map(({ id, label, enabled }) => ({ id, label, enabled })),
   };
+}
+
+/** Clicks an element of a window's page as the page's own script would. */
+export async function clickIn(control: ControlClient, id: number, selector: string): Promise<void> {
+  const found = await control.evaluate<boolean>(
+    id,
+    `(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element === null) return false;
+      element.click();
+      return true;
+    })()`,
+  );
+  if (found !== true) throw new Error(`no element ${selector} in window ${id}`);
+}
+
+/** Every address that the app handed to the system browser, oldest first. */
+export async function openedInBrowser(control: ControlClient): Promise<string[]> {
+  const state = await control.call<{ opened: Array<{ url: string }> }>('shell/state');
+  return state.opened.map((entry) => entry.url);
+}
+
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'e2e');
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Saves a PNG of the window's page as test-results/e2e/{name}.png and gives its path. */
+export async function saveScreenshot(
+  control: ControlClient,
+  id: number,
+  name: string,
+): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await control.screenshot(id, file);
+  assert.deepEqual([...readFileSync(file).subarray(0, 8)], PNG_SIGNATURE, `${file} is no PNG`);
+  return file;
 }

@@ -1,0 +1,110 @@
+// Launching the app: an unusable instance address ends the start before anything exists, and a
+// start minimized loads the instance in a hidden window that the tray brings up.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_APP_URL } from '../../src/build-settings';
+import { startApp, type RunningApp } from '../helpers/app';
+import { eventually, startAppOnInstance, waitForInstancePage } from './support';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+  );
+}
+
+function appUrlErrorLine(written: string): string {
+  return (
+    `AppUrlError: PUBLIC_APP_URL inválida: "${written}". ` +
+    `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`
+  );
+}
+
+async function assertEndedWithAppUrlError(app: RunningApp, written: string): Promise<void> {
+  const { code } = await app.exited;
+  assert.notEqual(code, 0, 'the start must fail');
+  assert.ok(
+    app.stderr.includes(appUrlErrorLine(written)),
+    `no AppUrlError line for "${written}" in:\n${app.stderr.join('\n')}`,
+  );
+  assert.deepEqual(
+    app.stdout.filter((line) => line.startsWith('[tolvane] ')),
+    [],
+    'the start sequence must not run',
+  );
+}
+
+const BAD_ADDRESSES = [
+  { given: 'tolvane.example', written: 'tolvane.example' },
+  { given: '  ftp://tolvane.example/  ', written: 'ftp://tolvane.example/' },
+  { given: 'file:///tmp/instancia.html', written: 'file:///tmp/instancia.html' },
+];
+
+test('an unusable PUBLIC_APP_URL ends the start before any lock, window or tray', async (t) => {
+  for (const { given, written } of BAD_ADDRESSES) {
+    const app = await startApp(t, { env: { PUBLIC_APP_URL: given }, waitForControl: false });
+    await assertEndedWithAppUrlError(app, written);
+    // No single-instance lock, no control interface, no browser profile: nothing was started.
+    assert.deepEqual(filesUnder(app.profile), [], `files left by "${given}"`);
+  }
+});
+
+test('a second start with an unusable address fails the same way and never reaches the first', async (t) => {
+  const { app, control, instance } = await startAppOnInstance(t);
+  const main = await waitForInstancePage(control, instance);
+  await control.action(main.id, 'close');
+  const second = await startApp(t, {
+    profile: app.profile,
+    env: { PUBLIC_APP_URL: 'ws://127.0.0.1/' },
+    waitForControl: false,
+  });
+  await assertEndedWithAppUrlError(second, 'ws://127.0.0.1/');
+  assert.deepEqual(await control.events('second-instance'), []);
+  assert.equal((await control.window(main.id)).visible, false);
+});
+
+interface MinimizedStart {
+  name: string;
+  env: Record<string, string>;
+  args: string[];
+  bringUp: { route: string; params: Record<string, unknown> };
+}
+
+const MINIMIZED_STARTS: MinimizedStart[] = [
+  {
+    name: 'TOLVANE_START_MINIMIZED=1, brought up by a click on the icon',
+    env: { TOLVANE_START_MINIMIZED: '1' },
+    args: [],
+    bringUp: { route: 'tray/click', params: {} },
+  },
+  {
+    name: '--minimizado, brought up by "Mostrar"',
+    env: {},
+    args: ['--minimizado'],
+    bringUp: { route: 'tray/click-item', params: { label: 'Mostrar' } },
+  },
+];
+
+for (const start of MINIMIZED_STARTS) {
+  test(`a start minimized loads the instance hidden: ${start.name}`, async (t) => {
+    const { control, instance } = await startAppOnInstance(t, {
+      env: start.env,
+      args: start.args,
+    });
+    const main = await waitForInstancePage(control, instance);
+    // The host decides on the first ready-to-show; after it the window must still be hidden.
+    await control.waitFor(async () => (await control.events('ready-to-show')).length > 0, {
+      what: 'the first ready-to-show',
+    });
+    assert.equal((await control.window(main.id)).visible, false);
+    assert.equal(await control.evaluate(main.id, `document.title`), 'Tolvane');
+
+    await control.call(start.bringUp.route, start.bringUp.params);
+    await eventually(
+      () => control.window(main.id),
+      (win) => assert.deepEqual([win.visible, win.focused, win.minimized], [true, true, false]),
+    );
+    assert.equal((await control.windows()).length, 1, 'the same window, not a new one');
+  });
+}
