@@ -113,10 +113,13 @@ test('two capture requests at once open two pickers, each answered by its own ch
 
   await choose(control, first.id, 'screen:0:0');
   await waitForClosed(control, first.id);
-  const afterFirst = await control.waitFor(async () => {
-    const all = await captures(control, main);
-    return all.some((capture) => capture.estado !== 'pendente') ? all : null;
-  });
+  const afterFirst = await control.waitFor(
+    async () => {
+      const all = await captures(control, main);
+      return all.some((capture) => capture.estado !== 'pendente') ? all : null;
+    },
+    { timeoutMs: 20000 },
+  );
   // One request is answered with the screen; the other still waits for its own picker.
   assert.deepEqual(afterFirst.map((capture) => capture.estado).sort(), [
     'pendente',

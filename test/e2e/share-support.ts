@@ -11,6 +11,10 @@ import { ROOT, startApp, type RunningApp } from '../helpers/app';
 
 export const ARTEFACTS = path.join(ROOT, 'test-results');
 
+// Generous limits for what the app does on its own: a busy machine must not fail a test.
+const START_WAIT = { timeoutMs: 30000 };
+const WAIT = { timeoutMs: 20000 };
+
 /** Windows' style words that the fixtures use. */
 export const STYLE = {
   /** A normal window with a caption. */
@@ -67,7 +71,7 @@ export async function startShareApp(
   const { control } = app;
   const win = await control.waitForWindow(
     (w) => w.openerWebContentsId === null && w.url.startsWith(instance.url),
-    { what: 'the main window on the instance' },
+    { ...START_WAIT, what: 'the main window on the instance' },
   );
   await control.waitFor(
     () =>
@@ -75,7 +79,7 @@ export async function startShareApp(
         win.id,
         `document.readyState === 'complete' && typeof window.__instancia === 'object'`,
       ),
-    { what: "the instance page's script" },
+    { ...START_WAIT, what: "the instance page's script" },
   );
   return { instance, app, control, main: win.id };
 }
@@ -134,7 +138,7 @@ export async function settledCapture(
         ? capture
         : null;
     },
-    { what: `capture ${index} to be answered` },
+    { ...WAIT, what: `capture ${index} to be answered` },
   );
 }
 
@@ -168,6 +172,7 @@ export async function telemetryEvent(
   index: number,
 ): Promise<TelemetryEvent> {
   return control.waitFor(async () => (await telemetry(control, main))[index], {
+    ...WAIT,
     what: `telemetry event ${index}`,
   });
 }
@@ -188,6 +193,7 @@ export async function waitForPicker(
   known: ReadonlySet<number> = new Set(),
 ): Promise<WindowInfo> {
   const win = await control.waitForWindow((w) => isPicker(w) && w.visible && !known.has(w.id), {
+    ...WAIT,
     what: 'a picker window',
   });
   await control.waitFor(
@@ -196,7 +202,7 @@ export async function waitForPicker(
         win.id,
         `document.getElementById('sources')?.hasAttribute('aria-busy') === false`,
       ),
-    { what: 'the picker to draw its list' },
+    { ...WAIT, what: 'the picker to draw its list' },
   );
   return control.window(win.id);
 }
@@ -208,6 +214,7 @@ export async function pickerWindows(control: ControlClient): Promise<WindowInfo[
 /** Waits until the window is gone. */
 export async function waitForClosed(control: ControlClient, id: number): Promise<void> {
   await control.waitFor(async () => !(await control.windows()).some((w) => w.id === id), {
+    ...WAIT,
     what: `window ${id} to close`,
   });
 }
