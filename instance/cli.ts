@@ -1,5 +1,8 @@
 // Runs the sample instance until interrupted and prints its URL on the first line.
 // Usage: node build/instance/cli.js [--port N] [--slow-ms N]
+// While it runs, a line "down" on standard input takes it down (connections are refused) and
+// "up" brings it back on the same port.
+import { createInterface } from 'node:readline';
 
 import { startInstance } from './server';
 
@@ -29,6 +32,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const commands: Record<string, () => Promise<void>> = { down: instance.down, up: instance.up };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const command = commands[line.trim()];
+    if (command === undefined) return;
+    command().then(
+      () => process.stdout.write(`${line.trim()}\n`),
+      (error: unknown) => process.stderr.write(`${String(error)}\n`),
+    );
+  });
 }
 
 main().catch((error: unknown) => {

@@ -175,25 +175,45 @@ test('extra endpoints come before the built-in ones and get the request body', a
   assert.equal((await get(`${app.url}/api/eco`)).status, 405);
 });
 
-test('the command line prints the URL of a running instance', async () => {
+test('the command line prints the URL, and "down" and "up" on its input take it down and back', async () => {
   const cli = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, '..', '..', 'instance', 'cli.ts')],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      cli.stdout.on('data', (part: Buffer) => {
-        out += part.toString('utf8');
-        const line = out.split('\n');
-        if (line.length > 1) resolve(line[0] ?? '');
-      });
-      cli.on('exit', (code) => reject(new Error(`the instance ended with ${code}`)));
+    const lines: string[] = [];
+    const waiters: Array<() => void> = [];
+    let out = '';
+    cli.stdout.on('data', (part: Buffer) => {
+      out += part.toString('utf8');
+      const complete = out.split('\n');
+      out = complete.pop() ?? '';
+      lines.push(...complete);
+      for (const wake of waiters.splice(0)) wake();
     });
+    const nextLine = (): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const take = (): void => {
+          const line = lines.shift();
+          if (line === undefined) waiters.push(take);
+          else resolve(line);
+        };
+        cli.once('exit', (code) => reject(new Error(`the instance ended with ${code}`)));
+        take();
+      });
+    const url = await nextLine();
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal((await get(`${url}/api/ping`)).status, 200);
+
+    cli.stdin.write('down\n');
+    assert.equal(await nextLine(), 'down');
+    await assert.rejects(get(`${url}/api/ping`), /ECONNREFUSED/);
+
+    cli.stdin.write('up\n');
+    assert.equal(await nextLine(), 'up');
     assert.equal((await get(`${url}/api/ping`)).status, 200);
   } finally {
     const ended = new Promise((resolve) => cli.once('exit', resolve));
