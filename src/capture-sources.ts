@@ -63,7 +63,8 @@ function thumbnailOf(image: ThumbnailImage | null | undefined): string {
   }
 }
 
-function factsFor(facts: FactsFunction | null | undefined, id: string): WindowFacts | null {
+/** The facts of one source id; none without a facts function, or when it fails. */
+export function factsFor(facts: FactsFunction | null | undefined, id: string): WindowFacts | null {
   if (facts === null || facts === undefined) return null;
   try {
     return facts(id) ?? null;

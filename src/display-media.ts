@@ -5,6 +5,7 @@
 // own source object, or cancels. The runtime is reached only through the ports.
 
 import {
+  factsFor,
   findSource,
   pickGameSource,
   shareKindOf,
@@ -13,7 +14,6 @@ import {
   type Listing,
   type PickerSource,
 } from './capture-sources';
-import type { WindowFacts } from './games';
 import type { Log } from './log';
 import {
   chromiumAudioFor,
@@ -79,15 +79,6 @@ export function cancel<S>(answer: DisplayMediaAnswer<S>): void {
   answer(null);
 }
 
-function factsOf(facts: FactsFunction | null | undefined, id: string): WindowFacts | null {
-  if (facts === null || facts === undefined) return null;
-  try {
-    return facts(id) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export interface GameClipInput {
   readonly listed: readonly PickerSource[];
   readonly facts: FactsFunction | null;
@@ -108,7 +99,7 @@ export interface GameClipPlan {
 export function planGameClipCapture(input: GameClipInput): GameClipPlan | null {
   const game = pickGameSource(input.listed);
   if (game === undefined || game.kind !== 'window') return null;
-  const owner = factsOf(input.facts, game.id);
+  const owner = factsFor(input.facts, game.id);
   const plan = planScreenAudio({
     platform: input.platform,
     osRelease: input.osRelease,
@@ -260,9 +251,9 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
       ports.refreshOverlay();
 
       const kind = shareKindOf(entry);
-      const owner = kind === 'screen' ? null : factsOf(listing.facts, entry.id);
+      const owner = kind === 'screen' ? null : factsFor(listing.facts, entry.id);
       const openGame = kind === 'screen' ? pickGameSource(listing.listed) : undefined;
-      const gameFacts = openGame === undefined ? null : factsOf(listing.facts, openGame.id);
+      const gameFacts = openGame === undefined ? null : factsFor(listing.facts, openGame.id);
       plan = planScreenAudio({
         platform: ports.platform,
         osRelease: ports.osRelease,
