@@ -4,7 +4,7 @@
 // to build or send it never reaches the share.
 
 import { coversMonitor, isKnownGameExe, isOverlayWindow, type Rect } from './games';
-import type { FactsFunction, PickerSource } from './capture-sources';
+import { factsFor, type FactsFunction, type PickerSource } from './capture-sources';
 import type { AudioMode } from './screen-audio';
 import { cleanName } from './screen-bridge';
 import type { Log } from './log';
@@ -106,14 +106,7 @@ export function telemetrySourcesFrom(
   facts?: FactsFunction | null,
 ): TelemetrySource[] {
   return listed.map((entry): TelemetrySource => {
-    let known = null;
-    if (entry.kind === 'window' && facts !== null && facts !== undefined) {
-      try {
-        known = facts(entry.id) ?? null;
-      } catch {
-        known = null;
-      }
-    }
+    const known = entry.kind === 'window' ? factsFor(facts, entry.id) : null;
     return {
       kind: entry.kind,
       game: entry.game,
