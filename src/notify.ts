@@ -23,7 +23,7 @@ export function readNotifyRequest(payload: unknown): NotifyRequest | null {
 }
 
 /** What a shown notification is: silent, with no icon and no click action. */
-export interface NotificationSpec {
+export interface NotificationContent {
   readonly title: string;
   readonly body: string;
   readonly silent: true;
@@ -34,7 +34,7 @@ export interface NotifyPorts {
   isFromApp(event: SenderEvent): boolean;
   /** Whether the system offers notifications at all. */
   isSupported(): boolean;
-  show(spec: NotificationSpec): void;
+  show(content: NotificationContent): void;
 }
 
 /** Handles one notification message. Nothing is logged on this path. */

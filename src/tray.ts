@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Menu, Notification, Tray, nativeImage } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { IPC, isFromApp, type IpcChannel, type MainWindowLike } from './ipc';
-import { handleNotifyMessage, type NotificationSpec } from './notify';
+import { handleNotifyMessage, type NotificationContent } from './notify';
 import type { RoomState } from './room-state';
 import {
   TRAY_COMMAND_TOGGLE_MIC,
@@ -91,8 +91,8 @@ export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
   tray.setContextMenu(Menu.buildFromTemplate(template));
 }
 
-function showSystemNotification(spec: NotificationSpec): void {
-  new Notification({ title: spec.title, body: spec.body, silent: spec.silent }).show();
+function showSystemNotification(content: NotificationContent): void {
+  new Notification({ title: content.title, body: content.body, silent: content.silent }).show();
 }
 
 export interface NotifyFallbackDeps {

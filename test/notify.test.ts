@@ -4,7 +4,7 @@ import type { SenderEvent } from '../src/ipc';
 import {
   handleNotifyMessage,
   readNotifyRequest,
-  type NotificationSpec,
+  type NotificationContent,
   type NotifyPorts,
 } from '../src/notify';
 
@@ -73,7 +73,7 @@ test('the notification is shown silent, only for the app and only when supported
     trusted: boolean;
     supported: boolean;
     payload: unknown;
-    shown: NotificationSpec[];
+    shown: NotificationContent[];
   }[] = [
     {
       name: 'trusted and supported',
@@ -105,14 +105,14 @@ test('the notification is shown silent, only for the app and only when supported
     },
   ];
   for (const c of cases) {
-    const shown: NotificationSpec[] = [];
+    const shown: NotificationContent[] = [];
     const ports: NotifyPorts = {
       isFromApp: (from) => {
         assert.equal(from, event);
         return c.trusted;
       },
       isSupported: () => c.supported,
-      show: (spec) => shown.push(spec),
+      show: (content) => shown.push(content),
     };
     handleNotifyMessage(event, c.payload, ports);
     assert.deepEqual(shown, c.shown, c.name);

@@ -50,7 +50,7 @@ export interface Display {
 }
 
 /** What a test gives to describe one display; everything but `bounds` has a default. */
-export interface DisplaySpec {
+export interface DisplayDraft {
   id?: number;
   label?: string;
   bounds: Rect;
@@ -134,54 +134,54 @@ function containsPoint(rect: Rect, point: Point): boolean {
 }
 
 /** Reads a display description; gives the reason when it is not usable. */
-export function readDisplaySpec(value: unknown): DisplaySpec | string {
+export function readDisplayDraft(value: unknown): DisplayDraft | string {
   if (!isRecord(value)) return 'a display must be an object';
   const bounds = readRectValue(value.bounds);
   if (!bounds || !isIntegerRect(bounds) || bounds.width < 1 || bounds.height < 1) {
     return 'bounds must be integers with a positive width and height';
   }
-  const spec: DisplaySpec = { bounds };
+  const draft: DisplayDraft = { bounds };
   if (value.id !== undefined) {
     const id = readInteger(value.id);
     if (id === null) return 'id must be an integer';
-    spec.id = id;
+    draft.id = id;
   }
   if (value.label !== undefined) {
     const label = readString(value.label);
     if (label === null) return 'label must be a text';
-    spec.label = label;
+    draft.label = label;
   }
   if (value.workArea !== undefined) {
     const workArea = readRectValue(value.workArea);
     if (!workArea || !isIntegerRect(workArea) || !inside(workArea, bounds)) {
       return 'workArea must be an integer rectangle inside the bounds';
     }
-    spec.workArea = workArea;
+    draft.workArea = workArea;
   }
   if (value.taskbarHeight !== undefined) {
     const taskbar = readInteger(value.taskbarHeight);
     if (taskbar === null || taskbar < 0 || taskbar >= bounds.height) {
       return 'taskbarHeight must be an integer from 0 to less than the height';
     }
-    spec.taskbarHeight = taskbar;
+    draft.taskbarHeight = taskbar;
   }
   if (value.scaleFactor !== undefined) {
     const scale = readNumber(value.scaleFactor);
     if (scale === null || scale <= 0 || scale > 8) return 'scaleFactor must be above 0';
-    spec.scaleFactor = scale;
+    draft.scaleFactor = scale;
   }
   if (value.rotation !== undefined) {
     const rotation = readInteger(value.rotation);
     if (rotation === null || ![0, 90, 180, 270].includes(rotation)) {
       return 'rotation must be 0, 90, 180 or 270';
     }
-    spec.rotation = rotation;
+    draft.rotation = rotation;
   }
   for (const key of ['internal', 'primary'] as const) {
     if (value[key] !== undefined) {
       const flag = readBoolean(value[key]);
       if (flag === null) return `${key} must be a boolean`;
-      spec[key] = flag;
+      draft[key] = flag;
     }
   }
   if (value.nativeOrigin !== undefined) {
@@ -189,14 +189,14 @@ export function readDisplaySpec(value: unknown): DisplaySpec | string {
     if (!origin || !Number.isSafeInteger(origin.x) || !Number.isSafeInteger(origin.y)) {
       return 'nativeOrigin must be an integer point';
     }
-    spec.nativeOrigin = origin;
+    draft.nativeOrigin = origin;
   }
   if (value.displayFrequency !== undefined) {
     const frequency = readNumber(value.displayFrequency);
     if (frequency === null || frequency <= 0) return 'displayFrequency must be above 0';
-    spec.displayFrequency = frequency;
+    draft.displayFrequency = frequency;
   }
-  return spec;
+  return draft;
 }
 
 function readRectValue(value: unknown): Rect | null {
@@ -209,39 +209,39 @@ function readRectValue(value: unknown): Rect | null {
   return { x, y, width, height };
 }
 
-function buildDisplay(spec: DisplaySpec, id: number, position: number): Display {
-  const bounds = copyRect(spec.bounds);
-  const taskbar = spec.taskbarHeight ?? DEFAULT_TASKBAR_HEIGHT;
-  const workArea = spec.workArea
-    ? copyRect(spec.workArea)
+function buildDisplay(draft: DisplayDraft, id: number, position: number): Display {
+  const bounds = copyRect(draft.bounds);
+  const taskbar = draft.taskbarHeight ?? DEFAULT_TASKBAR_HEIGHT;
+  const workArea = draft.workArea
+    ? copyRect(draft.workArea)
     : { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - taskbar };
-  const scaleFactor = spec.scaleFactor ?? 1;
+  const scaleFactor = draft.scaleFactor ?? 1;
   return {
     id,
-    label: spec.label ?? `Monitor ${position + 1}`,
+    label: draft.label ?? `Monitor ${position + 1}`,
     bounds,
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
     scaleFactor,
-    rotation: spec.rotation ?? 0,
-    internal: spec.internal ?? false,
+    rotation: draft.rotation ?? 0,
+    internal: draft.internal ?? false,
     detected: true,
     monochrome: false,
     colorDepth: 24,
     colorSpace: '{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}',
     depthPerComponent: 8,
-    displayFrequency: spec.displayFrequency ?? 60,
+    displayFrequency: draft.displayFrequency ?? 60,
     maximumCursorSize: { width: 64, height: 64 },
-    nativeOrigin: spec.nativeOrigin
-      ? { ...spec.nativeOrigin }
+    nativeOrigin: draft.nativeOrigin
+      ? { ...draft.nativeOrigin }
       : defaultNativeOrigin(bounds, scaleFactor),
     touchSupport: 'unknown',
     accelerometerSupport: 'unknown',
   };
 }
 
-function specOf(display: Display, primary: boolean): DisplaySpec {
+function specOf(display: Display, primary: boolean): DisplayDraft {
   return {
     id: display.id,
     label: display.label,
@@ -256,7 +256,7 @@ function specOf(display: Display, primary: boolean): DisplaySpec {
   };
 }
 
-const DEFAULT_SPEC: DisplaySpec = {
+const DEFAULT_SPEC: DisplayDraft = {
   id: DEFAULT_DISPLAY_ID,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   primary: true,
@@ -271,27 +271,27 @@ interface ScreenStore {
 const store: ScreenStore = { displays: [], primaryId: DEFAULT_DISPLAY_ID, cursor: { x: 0, y: 0 } };
 
 /**
- * Builds a complete layout from specs, or gives the reason it is not one: at least one
+ * Builds a complete layout from drafts, or gives the reason it is not one: at least one
  * display, distinct ids, at most one primary and no two displays overlapping.
  */
 function buildLayout(
-  specs: DisplaySpec[],
+  drafts: DisplayDraft[],
   previousPrimary: number | null,
 ): { displays: Display[]; primaryId: number } | string {
-  if (specs.length === 0) return 'there must be at least one display';
-  const used = new Set(specs.flatMap((spec) => (spec.id === undefined ? [] : [spec.id])));
-  if (used.size !== specs.filter((spec) => spec.id !== undefined).length) {
+  if (drafts.length === 0) return 'there must be at least one display';
+  const used = new Set(drafts.flatMap((draft) => (draft.id === undefined ? [] : [draft.id])));
+  if (used.size !== drafts.filter((draft) => draft.id !== undefined).length) {
     return 'display ids must be distinct';
   }
   let nextId = DEFAULT_DISPLAY_ID;
-  const displays = specs.map((spec, position) => {
-    let id = spec.id;
+  const displays = drafts.map((draft, position) => {
+    let id = draft.id;
     if (id === undefined) {
       while (used.has(nextId)) nextId++;
       id = nextId;
       used.add(id);
     }
-    return buildDisplay(spec, id, position);
+    return buildDisplay(draft, id, position);
   });
   for (let i = 0; i < displays.length; i++) {
     for (let j = i + 1; j < displays.length; j++) {
@@ -302,7 +302,7 @@ function buildLayout(
       }
     }
   }
-  const flagged = specs.flatMap((spec, i) => (spec.primary ? [displays[i] as Display] : []));
+  const flagged = drafts.flatMap((draft, i) => (draft.primary ? [displays[i] as Display] : []));
   if (flagged.length > 1) return 'only one display can be primary';
   const first = displays[0] as Display;
   const primaryId =
@@ -473,8 +473,8 @@ function physicalDisplayOf(rect: Rect): Display {
 export const screen = new Screen();
 
 /** Replaces the whole layout and emits what a real change of monitors would. */
-export function setDisplays(specs: DisplaySpec[]): Display[] {
-  const layout = buildLayout(specs, store.primaryId);
+export function setDisplays(drafts: DisplayDraft[]): Display[] {
+  const layout = buildLayout(drafts, store.primaryId);
   if (typeof layout === 'string') throw new RouteError(layout);
   const before = store.displays;
   store.displays = layout.displays;
@@ -499,7 +499,7 @@ export function setDisplays(specs: DisplaySpec[]): Display[] {
   return store.displays.map(copyDisplay);
 }
 
-function currentSpecs(): DisplaySpec[] {
+function currentDrafts(): DisplayDraft[] {
   return store.displays.map((d) => specOf(d, d.id === store.primaryId));
 }
 
@@ -519,12 +519,12 @@ export function reset(): void {
 
 reset();
 
-function readSpecList(value: unknown): DisplaySpec[] {
+function readDraftList(value: unknown): DisplayDraft[] {
   if (!Array.isArray(value)) throw new RouteError('displays must be a list');
   return value.map((item, i) => {
-    const spec = readDisplaySpec(item);
-    if (typeof spec === 'string') throw new RouteError(`display ${i}: ${spec}`);
-    return spec;
+    const draft = readDisplayDraft(item);
+    if (typeof draft === 'string') throw new RouteError(`display ${i}: ${draft}`);
+    return draft;
   });
 }
 
@@ -536,9 +536,9 @@ function state(): unknown {
   };
 }
 
-/** The height of a bottom taskbar in a display's spec, or the default for other shapes. */
-function taskbarOf(spec: DisplaySpec): number {
-  const { bounds, workArea } = spec;
+/** The height of a bottom taskbar in a display's draft, or the default for other shapes. */
+function taskbarOf(draft: DisplayDraft): number {
+  const { bounds, workArea } = draft;
   if (!workArea || workArea.x !== bounds.x || workArea.y !== bounds.y)
     return DEFAULT_TASKBAR_HEIGHT;
   if (workArea.width !== bounds.width) return DEFAULT_TASKBAR_HEIGHT;
@@ -551,32 +551,32 @@ function readId(params: Params): number {
 
 export const routes: Record<string, (params: Params) => unknown> = {
   state: () => state(),
-  /** { displays: DisplaySpec[] } */
+  /** { displays: DisplayDraft[] } */
   'set-displays': (params) => {
-    setDisplays(readSpecList(params.displays));
+    setDisplays(readDraftList(params.displays));
     return state();
   },
-  /** { display: DisplaySpec } */
+  /** { display: DisplayDraft } */
   add: (params) => {
-    const [spec] = readSpecList([params.display]);
-    setDisplays([...currentSpecs(), spec as DisplaySpec]);
+    const [draft] = readDraftList([params.display]);
+    setDisplays([...currentDrafts(), draft as DisplayDraft]);
     return state();
   },
   /** { id } */
   remove: (params) => {
     const id = readId(params);
-    const rest = currentSpecs().filter((spec) => spec.id !== id);
+    const rest = currentDrafts().filter((draft) => draft.id !== id);
     if (rest.length === store.displays.length) throw new RouteError(`no display ${id}`);
     setDisplays(rest);
     return state();
   },
-  /** { id, ...fields of DisplaySpec to change } */
+  /** { id, ...fields of DisplayDraft to change } */
   change: (params) => {
     const id = readId(params);
     const index = store.displays.findIndex((d) => d.id === id);
     if (index < 0) throw new RouteError(`no display ${id}`);
-    const specs = currentSpecs();
-    const old = specs[index] as DisplaySpec;
+    const drafts = currentDrafts();
+    const old = drafts[index] as DisplayDraft;
     const merged: Record<string, unknown> = { ...old, ...params, id };
     // A new size without a new work area keeps the taskbar, not the old work area.
     if (params.bounds !== undefined && params.workArea === undefined) {
@@ -586,12 +586,12 @@ export const routes: Record<string, (params: Params) => unknown> = {
     if (params.scaleFactor !== undefined && params.nativeOrigin === undefined) {
       delete merged.nativeOrigin;
     }
-    const [spec] = readSpecList([merged]);
-    specs[index] = spec as DisplaySpec;
-    if (spec?.primary) {
-      for (const other of specs) if (other !== spec) other.primary = false;
+    const [draft] = readDraftList([merged]);
+    drafts[index] = draft as DisplayDraft;
+    if (draft?.primary) {
+      for (const other of drafts) if (other !== draft) other.primary = false;
     }
-    setDisplays(specs);
+    setDisplays(drafts);
     return state();
   },
   /** { x, y } in DIP */

@@ -7,25 +7,25 @@ import {
   routes,
   screen,
   type Display,
-  type DisplaySpec,
+  type DisplayDraft,
 } from '../../headless/os/screen';
 
 beforeEach(() => reset());
 
-const PRIMARY: DisplaySpec = {
+const PRIMARY: DisplayDraft = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   primary: true,
 };
 /** A 4K monitor at 150 % to the right of the primary one: 2560×1440 DIP, 3840×2160 pixels. */
-const RIGHT_150: DisplaySpec = {
+const RIGHT_150: DisplayDraft = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
   scaleFactor: 1.5,
   nativeOrigin: { x: 1920, y: 0 },
 };
 /** A 125 % monitor to the left: 1536×864 DIP, 1920×1080 pixels. */
-const LEFT_125: DisplaySpec = {
+const LEFT_125: DisplayDraft = {
   id: 3,
   bounds: { x: -1536, y: 0, width: 1536, height: 864 },
   scaleFactor: 1.25,
