@@ -75,7 +75,9 @@ export function pageWorld(
 
   // Window-open requests are decided by the host before a window exists: a denied request gives
   // null, as it does in the desktop runtime. The allowed one opens an empty window that the host
-  // then takes over and navigates.
+  // then takes over and navigates. A name that is open already is no request for a window: the
+  // engine finds that window and navigates it itself (not at all without an address), and the
+  // host only tells whether it is open (a question without an address).
   const realOpen = win.open;
   const open = function open(url?: string | URL, target?: string, features?: string) {
     const name = target === undefined || target === null ? '' : String(target);
@@ -97,8 +99,15 @@ export function pageWorld(
       }
     }
     const featureText = features === undefined || features === null ? '' : String(features);
+    const frameName = name === '_blank' ? '' : name;
+    if (
+      frameName !== '' &&
+      link.service('windowOpen', [{ url: '', frameName, features: featureText }]) === true
+    ) {
+      return realOpen.call(win, url, target, features);
+    }
     const allowed = link.service('windowOpen', [
-      { url: resolved, frameName: name === '_blank' ? '' : name, features: featureText },
+      { url: resolved, frameName, features: featureText },
     ]);
     if (allowed !== true) return null;
     return realOpen.call(win, 'about:blank', target, features);

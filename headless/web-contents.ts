@@ -246,6 +246,11 @@ export class WebContents extends EventEmitter {
   private windowOpenHandler: WindowOpenHandler | null = null;
   private readonly pendingChildren: PendingChild[] = [];
   private readonly openEvents: Array<{ url: string; windowName: string; features: string }> = [];
+  /**
+   * The window's name: the one it was opened under. The engine's frame facts name only frames
+   * below the top, and a name that the page gives its window later is not seen.
+   */
+  private windowName = '';
   private title = '';
   private loading = false;
   private firstLoadSeen = false;
@@ -1249,15 +1254,20 @@ export class WebContents extends EventEmitter {
 
   private onSyncQuestion(question: Record<string, unknown>): string {
     switch (question.t) {
-      case 'window-open':
+      case 'window-open': {
+        const url = String(question.url);
+        const frameName = String(question.frameName ?? '');
+        // Without an address: whether that name is open already, which asks no handler.
+        if (url === '') return this.isNameOpen(frameName) ? 'allow' : 'deny';
         return this.decideWindowOpen({
-          url: String(question.url),
-          frameName: String(question.frameName ?? ''),
+          url,
+          frameName,
           features: String(question.features ?? ''),
           referrer: String(question.referrer ?? ''),
         })
           ? 'allow'
           : 'deny';
+      }
       case 'send-sync': {
         const args = ipcCodec.decode(question.args);
         const frame = this.mainFrame;
@@ -1279,6 +1289,27 @@ export class WebContents extends EventEmitter {
       default:
         return '';
     }
+  }
+
+  /**
+   * Whether the engine finds a frame of that name from this page: a window tied to this one by
+   * openers, one let through and not there yet, or a frame of one of them.
+   */
+  private isNameOpen(name: string): boolean {
+    if (name === '' || name.toLowerCase() === '_blank') return false;
+    const rootOf = (contents: WebContents): WebContents => {
+      let root = contents;
+      while (root.opener !== null) root = root.opener;
+      return root;
+    };
+    const root = rootOf(this);
+    for (const contents of WebContents.all.values()) {
+      if (contents.destroyed || rootOf(contents) !== root) continue;
+      if (contents.windowName === name) return true;
+      if (contents.pendingChildren.some((child) => child.details.frameName === name)) return true;
+      for (const frame of contents.frames.values()) if (frame.name === name) return true;
+    }
+    return false;
   }
 
   /** Asks the window-open handler; an allowed request waits for its window. */
@@ -1371,6 +1402,9 @@ export class WebContents extends EventEmitter {
     };
     const child = adopt(popup, options, this);
     child.webContents.outlivesOpener = pending.outlivesOpener;
+    // The engine gives no window the name "_blank".
+    child.webContents.windowName =
+      details.frameName.toLowerCase() === '_blank' ? '' : details.frameName;
     this.emit('did-create-window', child, {
       url: details.url,
       frameName: details.frameName,

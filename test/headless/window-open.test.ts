@@ -4,7 +4,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { MAIN_WINDOW, startFixture, startSite } from './fixture';
+import { isDeepStrictEqual } from 'node:util';
+import { MAIN_WINDOW, startFixture, startSite, type FixtureConfig } from './fixture';
 
 test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
   const site = await startSite(t, {});
@@ -115,4 +116,100 @@ test('a link that opens a window is decided too, and a denied one is closed befo
     [MAIN_WINDOW],
   );
   assert.equal(fixture.notes('did-create-window').length, 0);
+});
+
+// Opening a name that is already open finds that window: the engine navigates it (not at all
+// without an address, so what the page drew stays), and no new window is asked for or made.
+const REOPENS = [
+  { url: '', drawn: true, path: null },
+  { url: 'about:blank', drawn: false, path: null },
+  { url: '/second', drawn: false, path: '/second' },
+];
+
+test('window.open of a name already open reuses that window without asking the handler', async (t) => {
+  const site = await startSite(t, {
+    '/': `<!doctype html><a id="out" href="/target" target="_blank">out</a>`,
+  });
+  const config: FixtureConfig & { openOthers: object } = {
+    url: `${site}/`,
+    openAllowName: 'destacada',
+    openOthers: { width: 300, height: 200, x: 10, y: 20 },
+  };
+  const fixture = await startFixture(t, config);
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  const opened = await control.evaluate(
+    MAIN_WINDOW,
+    `(window.child = window.open('about:blank', 'destacada', 'popup=yes,width=640,height=360')) !== null`,
+  );
+  assert.equal(opened, true);
+  const child = await control.waitForWindow((win) => win.openerWebContentsId !== null);
+
+  const look = `({
+    same: window.again === window.child,
+    drawn: !!window.child.document.getElementById('c'),
+    href: window.child.location.href,
+  })`;
+  for (const reopen of REOPENS) {
+    await control.evaluate(
+      MAIN_WINDOW,
+      `(() => {
+        window.child.document.body.innerHTML = '<canvas id="c" width="10" height="10"></canvas>';
+        window.child.document.getElementById('c').getContext('2d').fillRect(0, 0, 10, 10);
+        window.again = window.open(${JSON.stringify(reopen.url)}, 'destacada', 'width=200');
+        return true;
+      })()`,
+    );
+    const expected = {
+      same: true,
+      drawn: reopen.drawn,
+      href: reopen.path === null ? 'about:blank' : `${site}${reopen.path}`,
+    };
+    if (reopen.drawn) {
+      // Nothing is to happen: give a wrongful navigation the time to show.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } else {
+      await control.waitFor(
+        async () => isDeepStrictEqual(await control.evaluate(MAIN_WINDOW, look), expected),
+        { what: `the window to take ${JSON.stringify(reopen.url)}` },
+      );
+    }
+    assert.deepEqual(await control.evaluate(MAIN_WINDOW, look), expected, reopen.url);
+  }
+  // The address came from the page: the window's own navigation hooks saw it.
+  const navigations = await control.events('will-navigate');
+  assert.ok(
+    navigations.some(
+      (entry) =>
+        entry.webContents === child.webContentsId &&
+        entry.url === `${site}/second` &&
+        entry.allowed === true,
+    ),
+  );
+  assert.equal((await control.window(child.id)).url, `${site}/second`);
+  assert.deepEqual(
+    (await control.windows()).map((win) => win.id),
+    [MAIN_WINDOW, child.id],
+  );
+
+  // The next window, opened by a link, is decided on its own and born with its own options.
+  await control.evaluate(MAIN_WINDOW, `document.getElementById('out').click(); true`);
+  const third = await control.waitForWindow((win) => win.id !== MAIN_WINDOW && win.id !== child.id);
+  const created = fixture.notes('did-create-window');
+  assert.deepEqual(
+    created.map((note) => [note.childId, note.options]),
+    [
+      [child.id, { width: 480, height: 270, x: 40 }],
+      [third.id, { width: 300, height: 200, x: 10 }],
+    ],
+  );
+  assert.deepEqual(third.bounds, { x: 10, y: 20, width: 300, height: 200 });
+  // The handler heard of the first opening and of the link, never of the openings by name.
+  assert.deepEqual(
+    fixture.notes('window-open').map((note) => [note.url, note.disposition, note.allow]),
+    [
+      ['about:blank', 'new-window', true],
+      [`${site}/target`, 'foreground-tab', true],
+    ],
+  );
 });
