@@ -1146,7 +1146,7 @@ export class WebContents extends EventEmitter {
     const origin = frame.origin;
     // Chromium keys the permissions of embedded frames on the top document's origin.
     const topOrigin = this.mainFrame.origin;
-    const originSpec = origin === 'null' ? 'null' : `${origin}/`;
+    const originText = origin === 'null' ? 'null' : `${origin}/`;
     const mediaTypes = Array.isArray(message.mediaTypes)
       ? message.mediaTypes.filter(
           (type): type is 'audio' | 'video' => type === 'audio' || type === 'video',
@@ -1159,10 +1159,10 @@ export class WebContents extends EventEmitter {
           message.mediaType === 'audio' || message.mediaType === 'video'
             ? message.mediaType
             : undefined;
-        granted = this.session.checkPermission(this, permission, originSpec, {
+        granted = this.session.checkPermission(this, permission, originText, {
           requestingUrl,
           isMainFrame,
-          securityOrigin: permission === 'media' ? originSpec : undefined,
+          securityOrigin: permission === 'media' ? originText : undefined,
           embeddingOrigin: isMainFrame ? undefined : `${this.mainFrame.origin}/`,
           mediaType,
         });
@@ -1175,7 +1175,7 @@ export class WebContents extends EventEmitter {
       } else {
         const details =
           permission === 'media'
-            ? { requestingUrl, isMainFrame, mediaTypes, securityOrigin: originSpec }
+            ? { requestingUrl, isMainFrame, mediaTypes, securityOrigin: originText }
             : { requestingUrl, isMainFrame };
         granted = await this.session.requestPermission(this, permission, details);
         await this.applyPermission(permission, mediaTypes, topOrigin, granted);
