@@ -1,12 +1,17 @@
 // The offline page in real headless Chromium, opened from its file with a stand-in bridge object.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { DEFAULT_APP_URL } from '../src/build-settings';
-import { launchChromium, rendererPageUrl } from './helpers/browser';
+import {
+  launchChromium,
+  openLocalPage,
+  pagePolicy,
+  rendererPageUrl,
+  type LocalPage,
+} from './helpers/browser';
 
 const PAGE_FILE = join(__dirname, '..', 'renderer', 'offline.html');
 const RESULTS_DIR = join(__dirname, '..', 'test-results');
@@ -26,12 +31,7 @@ interface OpenOptions {
   clock?: boolean;
 }
 
-interface Opened {
-  page: Page;
-  /** Every URL the page asked for, in order. */
-  requests: string[];
-  /** Uncaught page errors and console errors (a CSP violation logs one). */
-  problems: string[];
+interface Opened extends LocalPage {
   /** The bridge operations the page called, in order. */
   calls(): Promise<string[]>;
 }
@@ -47,17 +47,13 @@ after(async () => {
 });
 
 async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: 1000, height: 680 },
-    ...options.context,
-  });
-  t.after(() => context.close());
-  const requests: string[] = [];
-  const problems: string[] = [];
-  context.on('request', (request) => requests.push(request.url()));
   const bridge = options.bridge === undefined ? { frameless: true } : options.bridge;
-  // Given as source text: the test's own compiled functions would drag helpers the page lacks.
-  await context.addInitScript(`{
+  const opened = await openLocalPage(browser, t, {
+    file: 'offline.html',
+    query: options.query,
+    context: { viewport: { width: 1000, height: 680 }, ...options.context },
+    // Given as source text: the test's own compiled functions would drag helpers the page lacks.
+    initScript: `{
     const calls = [];
     Object.defineProperty(window, '__bridgeCalls', { value: calls });
     const given = ${JSON.stringify(bridge)};
@@ -71,20 +67,16 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
         },
       });
     }
-  }`);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  }`,
+    beforeLoad: async (page) => {
+      if (options.clock === true) await page.clock.install({ time: CLOCK_START });
+    },
   });
-  if (options.clock === true) await page.clock.install({ time: CLOCK_START });
-  await page.goto(rendererPageUrl('offline.html', options.query));
+  const { page } = opened;
   // Installed, the clock still flows with real time; from here on only the test moves it.
   if (options.clock === true) await page.clock.pauseAt(CLOCK_START + 60_000);
   return {
-    page,
-    requests,
-    problems,
+    ...opened,
     calls: () =>
       page.evaluate(() => [...(window as unknown as { __bridgeCalls: string[] }).__bridgeCalls]),
   };
@@ -340,21 +332,11 @@ test('only the technical detail can be selected', async (t) => {
 });
 
 test('the CSP pins the inline script by its hash and allows nothing else', () => {
-  const html = readFileSync(PAGE_FILE, 'utf8');
-  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  const { scripts, directives } = pagePolicy(readFileSync(PAGE_FILE, 'utf8'));
   assert.equal(scripts.length, 1, 'the page has one inline script');
-  assert.equal(scripts[0][1].trim(), '', 'the script is inline, not loaded from a file');
-  const hash = createHash('sha256').update(scripts[0][2], 'utf8').digest('base64');
-
-  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
-  assert.ok(meta, 'the page declares its own CSP');
-  const directives = new Map(
-    meta[1]
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .filter((words) => words[0] !== '')
-      .map(([name, ...sources]) => [name, sources.sort()]),
-  );
+  assert.equal(scripts[0]?.attributes, '', 'the script is inline, not loaded from a file');
+  const hash = scripts[0]?.hash;
+  assert.ok(directives, 'the page declares its own CSP');
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],

@@ -1,7 +1,6 @@
 // The picker page in real headless Chromium, opened from its file with a stand-in bridge object.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +8,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { PickerSource } from '../src/capture-sources';
 import { PICKER_SIZE } from '../src/picker-window';
-import { launchChromium, rendererPageUrl } from './helpers/browser';
+import {
+  launchChromium,
+  openLocalPage,
+  pagePolicy,
+  rendererPageUrl,
+  type LocalPage,
+} from './helpers/browser';
 
 const PAGE_FILE = join(__dirname, '..', 'renderer', 'picker.html');
 const RESULTS_DIR = join(__dirname, '..', 'test-results');
@@ -101,12 +106,7 @@ interface OpenOptions {
   context?: BrowserContextOptions;
 }
 
-interface Opened {
-  page: Page;
-  /** Every URL the page asked for, in order. */
-  requests: string[];
-  /** Uncaught page errors and console errors (a CSP violation logs one). */
-  problems: string[];
+interface Opened extends LocalPage {
   /** The ids the page passed to `choose`, in order. */
   choices(): Promise<unknown[]>;
 }
@@ -122,18 +122,16 @@ after(async () => {
 });
 
 async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: PICKER_SIZE.width, height: PICKER_SIZE.height },
-    ...options.context,
-  });
-  t.after(() => context.close());
-  const requests: string[] = [];
-  const problems: string[] = [];
-  context.on('request', (request) => requests.push(request.url()));
   const bridge =
     options.bridge === undefined ? { frameless: true, sources: FULL_LIST } : options.bridge;
-  // Given as source text: the test's own compiled functions would drag helpers the page lacks.
-  await context.addInitScript(`{
+  const opened = await openLocalPage(browser, t, {
+    file: 'picker.html',
+    context: {
+      viewport: { width: PICKER_SIZE.width, height: PICKER_SIZE.height },
+      ...options.context,
+    },
+    // Given as source text: the test's own compiled functions would drag helpers the page lacks.
+    initScript: `{
     const choices = [];
     Object.defineProperty(window, '__choices', { value: choices });
     const given = ${JSON.stringify(bridge)};
@@ -151,19 +149,13 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
         },
       });
     }
-  }`);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  }`,
   });
-  await page.goto(rendererPageUrl('picker.html'));
+  const { page } = opened;
   // The list has arrived and is drawn.
   await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
   return {
-    page,
-    requests,
-    problems,
+    ...opened,
     choices: () => page.evaluate('[...window.__choices]') as Promise<unknown[]>,
   };
 }
@@ -599,20 +591,11 @@ test('a long list scrolls between a fixed heading and footer', async (t) => {
 
 test('the CSP pins the inline script by its hash and allows only data images besides', () => {
   const html = readFileSync(PAGE_FILE, 'utf8');
-  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+  const { scripts, directives } = pagePolicy(html);
   assert.equal(scripts.length, 1, 'the page has one inline script');
-  assert.equal(scripts[0][1].trim(), '', 'the script is inline, not loaded from a file');
-  const hash = createHash('sha256').update(scripts[0][2], 'utf8').digest('base64');
-
-  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
-  assert.ok(meta, 'the page declares its own CSP');
-  const directives = new Map(
-    meta[1]
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .filter((words) => words[0] !== '')
-      .map(([name, ...sources]) => [name, sources.sort()]),
-  );
+  assert.equal(scripts[0]?.attributes, '', 'the script is inline, not loaded from a file');
+  const hash = scripts[0]?.hash;
+  assert.ok(directives, 'the page declares its own CSP');
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],

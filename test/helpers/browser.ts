@@ -1,8 +1,10 @@
 // Headless Chromium for the tests of the local pages: the system's own build, found on PATH.
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -44,4 +46,74 @@ export function rendererPageUrl(file: string, query: Record<string, string> = {}
   const url = pathToFileURL(join(__dirname, '..', '..', 'renderer', file));
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.href;
+}
+
+export interface LocalPage {
+  page: Page;
+  /** Every URL the page asked for, in order. */
+  requests: string[];
+  /** Uncaught page errors and console errors (a CSP violation logs one). */
+  problems: string[];
+}
+
+export interface LocalPageOptions {
+  /** The page's file under renderer/. */
+  file: string;
+  query?: Record<string, string>;
+  context?: BrowserContextOptions;
+  /** Source text run before the page's own scripts, in every document (a stand-in bridge). */
+  initScript: string;
+  /** Runs on the new page before it loads (a controlled clock, for instance). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** Opens a local page in a fresh context that the test closes, recording requests and errors. */
+export async function openLocalPage(
+  browser: Browser,
+  t: TestContext,
+  options: LocalPageOptions,
+): Promise<LocalPage> {
+  const context = await browser.newContext(options.context);
+  t.after(() => context.close());
+  const requests: string[] = [];
+  const problems: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  await options.beforeLoad?.(page);
+  await page.goto(rendererPageUrl(options.file, options.query));
+  return { page, requests, problems };
+}
+
+export interface PagePolicy {
+  /** The page's script elements: their attributes and the sha256 of their text, in base64. */
+  scripts: { attributes: string; hash: string }[];
+  /** The directives of the page's own CSP meta tag, each with its sources sorted; null without one. */
+  directives: Map<string, string[]> | null;
+}
+
+/** Reads a local page's scripts and content security policy from its HTML. */
+export function pagePolicy(html: string): PagePolicy {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].map((match) => ({
+    attributes: (match[1] ?? '').trim(),
+    hash: createHash('sha256')
+      .update(match[2] ?? '', 'utf8')
+      .digest('base64'),
+  }));
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
+  const directives =
+    meta === null
+      ? null
+      : new Map(
+          (meta[1] ?? '')
+            .split(';')
+            .map((part) => part.trim().split(/\s+/))
+            .filter((words) => words[0] !== '')
+            .map(([name, ...sources]): [string, string[]] => [name ?? '', sources.sort()]),
+        );
+  return { scripts, directives };
 }
