@@ -1,5 +1,6 @@
 // A typed client of the headless runtime's control interface, for tests and scripts.
 import { readFile } from 'node:fs/promises';
+import type { JournalEntry, LogLine } from './runtime';
 
 export interface Rect {
   x: number;
@@ -49,19 +50,7 @@ export interface AppState {
   };
 }
 
-export interface LogLine {
-  seq: number;
-  at: number;
-  stream: 'stdout' | 'stderr';
-  line: string;
-}
-
-export interface JournalEntry {
-  seq: number;
-  at: number;
-  kind: string;
-  [field: string]: unknown;
-}
+export type { JournalEntry, LogLine };
 
 export type WindowAction =
   | 'close'
