@@ -7,6 +7,7 @@
 // capacity with its terminating zero, the in/out size of an image path, HRESULTs.
 //
 // Nothing here knows the app or the runtime: the desktop comes in through `Win32World`.
+import { intersectionArea, rectDistance } from './os/support/rects';
 
 export interface Rect {
   x: number;
@@ -217,18 +218,6 @@ function writeText(buffer: Buffer, capacity: number, text: string, name: string)
   return copied;
 }
 
-function intersectionArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function distance(a: Rect, b: Rect): number {
-  const dx = Math.max(0, a.x - (b.x + b.width), b.x - (a.x + a.width));
-  const dy = Math.max(0, a.y - (b.y + b.height), b.y - (a.y + a.height));
-  return dx * dx + dy * dy;
-}
-
 /** The simulated API over a desktop that `world` describes at each call. */
 export function createWin32Simulation(world: () => Win32World): Win32Simulation {
   const processHandles = new Map<number, number>();
@@ -270,7 +259,7 @@ export function createWin32Simulation(world: () => Win32World): Win32Simulation 
     let nearest: SimMonitor | null = null;
     let nearestDistance = Infinity;
     for (const monitor of w.monitors) {
-      const d = distance(monitor.rect, rect);
+      const d = rectDistance(monitor.rect, rect);
       if (d < nearestDistance) {
         nearest = monitor;
         nearestDistance = d;

@@ -18,6 +18,7 @@ import {
   type Point,
   type Rect,
 } from './support/params';
+import { intersectionArea, rectDistance } from './support/rects';
 
 export type { Point, Rect as Rectangle } from './support/params';
 
@@ -109,19 +110,6 @@ function inside(inner: Rect, outer: Rect): boolean {
     inner.x + inner.width <= outer.x + outer.width &&
     inner.y + inner.height <= outer.y + outer.height
   );
-}
-
-function intersectionArea(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-/** Squared distance between two rectangles (0 when they touch or overlap). */
-function rectDistance(a: Rect, b: Rect): number {
-  const dx = Math.max(0, a.x - (b.x + b.width), b.x - (a.x + a.width));
-  const dy = Math.max(0, a.y - (b.y + b.height), b.y - (a.y + a.height));
-  return dx * dx + dy * dy;
 }
 
 function containsPoint(rect: Rect, point: Point): boolean {
