@@ -8,8 +8,8 @@ import {
   prepareRules,
   type RuleSubject,
   type SourceRule,
-} from '../src/overlay-rule';
-import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/source-rules';
+} from '../src/share/overlay-rule';
+import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/share/source-rules';
 
 const WINDOWS = 1000;
 const SERVER_RULES = 100;

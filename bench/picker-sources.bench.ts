@@ -15,15 +15,15 @@ import {
   windowFactsResolver,
   type CaptureSourceLike,
   type ThumbnailImage,
-} from '../src/capture-sources';
-import { createDisplayMediaHandler } from '../src/display-media';
-import type { Rect } from '../src/games';
-import type { Log } from '../src/log';
-import type { SourceRule } from '../src/overlay-rule';
-import { ShareIntentState } from '../src/screen-bridge';
-import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/source-rules';
-import { sendTelemetryOpening } from '../src/telemetry';
-import type { WindowInfo, WindowReader } from '../src/win-windows';
+} from '../src/share/capture-sources';
+import { createDisplayMediaHandler } from '../src/share/display-media';
+import type { Rect } from '../src/share/games';
+import type { Log } from '../src/core/log';
+import type { SourceRule } from '../src/share/overlay-rule';
+import { ShareIntentState } from '../src/share/screen-bridge';
+import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/share/source-rules';
+import { sendTelemetryOpening } from '../src/share/telemetry';
+import type { WindowInfo, WindowReader } from '../src/share/win-windows';
 
 const ROUNDS = 40;
 const OWN_PID = 9000;

@@ -12,7 +12,7 @@ const out = {};
 
 try {
   const koffi = require('koffi');
-  const reader = require(join(__dirname, '..', 'dist', 'win-windows.js'));
+  const reader = require(join(__dirname, '..', 'dist', 'share', 'win-windows.js'));
   const user32 = koffi.load('user32.dll');
   const kernel32 = koffi.load('kernel32.dll');
   const dwmapi = koffi.load('dwmapi.dll');

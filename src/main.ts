@@ -9,20 +9,21 @@ import {
   instalacaoArgument,
   readAppTarget,
   startsMinimized,
-} from './config';
-import { consoleLog as log } from './log';
-import { APP_USER_MODEL_ID } from './build-settings';
-import { deepLinkFromArgv } from './lifecycle';
-import { ASSETS_DIR, createWindow, installPermissionHandlers } from './app-window';
-import { loadApp, watchLoadFailures, type LoadingPorts } from './loading';
-import { IPC, isFromApp, launchArguments, sendToPage } from './ipc';
-import { registerWindowControls } from './window-controls';
-import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './room-state';
-import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './tray';
-import { startWindowReader, type WindowReader } from './win-windows';
-import { createAppSourceRules } from './source-rules-io';
-import type { CapturedSource } from './display-media';
-import { createScreenShare, installDisplayMediaHandler, installScreenBridge } from './screen-share';
+} from './shell/config';
+import { consoleLog as log } from './core/log';
+import { APP_USER_MODEL_ID } from './core/build-settings';
+import { deepLinkFromArgv } from './shell/lifecycle';
+import { createWindow, installPermissionHandlers } from './shell/app-window';
+import { ASSETS_DIR } from './core/paths';
+import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
+import { IPC, isFromApp, launchArguments, sendToPage } from './bridge/ipc';
+import { registerWindowControls } from './shell/window-controls';
+import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './shell/room-state';
+import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './shell/tray';
+import { startWindowReader, type WindowReader } from './share/win-windows';
+import { createAppSourceRules } from './share/source-rules-io';
+import type { CapturedSource } from './share/display-media';
+import { createScreenShare, installDisplayMediaHandler, installScreenBridge } from './share/screen-share';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);

@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import { IPC } from '../../src/ipc';
+import { IPC } from '../../src/bridge/ipc';
 import {
   appLogLines,
   eventually,

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { IPC } from '../../src/ipc';
+import { IPC } from '../../src/bridge/ipc';
 import { ROOT } from '../helpers/app';
 import {
   eventually,

@@ -4,7 +4,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_APP_URL } from '../../src/build-settings';
+import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import { startApp, type RunningApp } from '../helpers/app';
 import { eventually, startAppOnInstance, waitForInstancePage } from './support';
 

@@ -3,7 +3,7 @@
 // states; and the notification fallback.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { IPC } from '../../src/ipc';
+import { IPC } from '../../src/bridge/ipc';
 import {
   appLogLines,
   eventually,

@@ -9,7 +9,7 @@ import {
   startWindowReader,
   type WindowInfo,
   type WindowReader,
-} from '../../src/win-windows';
+} from '../../src/share/win-windows';
 import {
   WS_EX_LAYERED,
   WS_EX_NOACTIVATE,
@@ -24,7 +24,7 @@ import {
   type Win32World,
 } from '../../headless/win32-sim';
 import { simWindowFrom, withSimulatedBinder } from '../../headless/win32-reader';
-import * as winWindows from '../../src/win-windows';
+import * as winWindows from '../../src/share/win-windows';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 // The monitor right of the primary one, in physical pixels.

@@ -1,20 +1,16 @@
-// Runs a bridge script's source the way the sandbox would: compiled to CommonJS, with a fake
+// Runs a built bridge script the way the sandbox would: the bundle from dist/bridge/, with a fake
 // `electron` (the only module it may require), a fake `process` and a fake `location`.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
 
-const SOURCE_DIR = path.join(__dirname, '..', '..', 'src');
+const BUNDLE_DIR = path.join(__dirname, '..', '..', 'dist', 'bridge');
 
 const compiled = new Map<string, string>();
 
 function compiledBridge(file: string): string {
   let output = compiled.get(file);
   if (output === undefined) {
-    output = ts.transpileModule(readFileSync(path.join(SOURCE_DIR, file), 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-      fileName: file,
-    }).outputText;
+    output = readFileSync(path.join(BUNDLE_DIR, file.replace(/\.ts$/, '.js')), 'utf8');
     compiled.set(file, output);
   }
   return output;

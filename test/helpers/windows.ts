@@ -1,8 +1,8 @@
 // Small fixtures for the picker's list: capture sources, thumbnails and a scripted window
 // reader whose windows are keyed by handle.
-import type { CaptureSourceLike, ThumbnailImage } from '../../src/capture-sources';
-import type { Rect } from '../../src/games';
-import type { TopWindow, WindowInfo, WindowReader } from '../../src/win-windows';
+import type { CaptureSourceLike, ThumbnailImage } from '../../src/share/capture-sources';
+import type { Rect } from '../../src/share/games';
+import type { TopWindow, WindowInfo, WindowReader } from '../../src/share/win-windows';
 
 export const MONITOR: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 export const FULL: Rect = { x: -2, y: -2, width: 1924, height: 1084 };

@@ -11,7 +11,7 @@ const out = { pid: process.pid };
 
 try {
   const koffi = require('koffi');
-  const reader = require(join(__dirname, '..', '..', 'dist', 'win-windows.js'));
+  const reader = require(join(__dirname, '..', '..', 'dist', 'share', 'win-windows.js'));
   const user32 = koffi.load('user32.dll');
   const dwmapi = koffi.load('dwmapi.dll');
   const fn = (lib, name, result, params) => lib.func('__stdcall', name, result, params);

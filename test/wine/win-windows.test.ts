@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { isGameWindow, isOverlayWindow } from '../../src/games';
+import { isGameWindow, isOverlayWindow } from '../../src/share/games';
 import {
   WS_CAPTION,
   WS_EX_LAYERED,
@@ -14,7 +14,7 @@ import {
   type Rect,
   type TopWindow,
   type WindowInfo,
-} from '../../src/win-windows';
+} from '../../src/share/win-windows';
 import { WineSession, wineToolsOrReport } from './wine-session';
 
 const SCREEN = { width: 1920, height: 1080 };

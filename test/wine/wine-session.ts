@@ -72,7 +72,7 @@ export function findWineTools(): WineToolsLookup {
     missing.push('the Wine prefix');
   if (nodeExe === undefined || !existsSync(nodeExe)) missing.push('the Windows node.exe');
   if (nodePath === undefined) missing.push("the path of koffi's Windows binary");
-  if (!existsSync(join(REPO_ROOT, 'dist', 'win-windows.js')))
+  if (!existsSync(join(REPO_ROOT, 'dist', 'share', 'win-windows.js')))
     missing.push('dist/ (run `npm run build`)');
   if (
     missing.length > 0 ||

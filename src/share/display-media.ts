@@ -1,0 +1,295 @@
+// The host's answer to the page's capture requests. The share intent left beforehand decides:
+// share the open game without asking, show the picker, or hand the game window to the clip
+// recorder. A share plans its sound, records what is shared for the laser, the overlay and
+// the page's last-share question, sends one telemetry event, and answers with the runtime's
+// own source object, or cancels. The runtime is reached only through the ports.
+
+import {
+  factsFor,
+  findSource,
+  pickGameSource,
+  shareKindOf,
+  type CaptureSourceLike,
+  type FactsFunction,
+  type Listing,
+  type PickerSource,
+} from './capture-sources';
+import type { Log } from '../core/log';
+import {
+  chromiumAudioFor,
+  planScreenAudio,
+  type AudioMode,
+  type AudioPlan,
+  type ShareKind,
+} from './screen-audio';
+import { cleanName, type ShareInfo, type ShareIntent } from './screen-bridge';
+import {
+  TELEMETRY_FAILED_LINE,
+  telemetrySourcesFrom,
+  type ScreenShareOpeningInput,
+  type TelemetryOpened,
+} from './telemetry';
+
+/** Logged, with the error, when a share request fails on the way. */
+export const SCREEN_PICKER_FAILED_LINE = '[tolvane] o seletor de tela falhou';
+
+/** The log line of an answered share. */
+export function shareLogLine(kind: ShareKind, mode: AudioMode): string {
+  return `[tolvane] transmissão: ${kind}, áudio ${mode}`;
+}
+
+/** The log line of an answered clip capture: "process" with the game's sound, else "none". */
+export function clipLogLine(mode: 'process' | 'none'): string {
+  return `[tolvane] clipes: guardando o jogo, áudio ${mode}`;
+}
+
+/** What is being shared now: only the chosen source's id and display id, nothing of its content. */
+export interface CapturedSource {
+  readonly id: string;
+  readonly display_id: string;
+}
+
+export function capturedSourceOf(source: CaptureSourceLike): CapturedSource {
+  return {
+    id: source.id,
+    display_id: typeof source.display_id === 'string' ? source.display_id : '',
+  };
+}
+
+/** The page's record of a share: its kind, the cleaned picker name and the sound mode. */
+export function shareInfoOf(entry: PickerSource, plan: AudioPlan): ShareInfo {
+  return { kind: shareKindOf(entry), name: cleanName(entry.name), audio: plan.mode };
+}
+
+/** The answer to the runtime: its own source object and an optional audio device id. */
+export interface DisplayMediaStreams<S> {
+  readonly video: S;
+  readonly audio?: string;
+}
+
+/** Answers a capture request; null means no streams. */
+export type DisplayMediaAnswer<S> = (streams: DisplayMediaStreams<S> | null) => void;
+
+/**
+ * Refuses a request. Null is the refusal that the runtime takes quietly; an answer without a
+ * video raises inside the host before it ends the same way. The page reads both as a closed
+ * picker.
+ */
+export function cancel<S>(answer: DisplayMediaAnswer<S>): void {
+  answer(null);
+}
+
+export interface GameClipInput {
+  readonly listed: readonly PickerSource[];
+  readonly facts: FactsFunction | null;
+  readonly platform: string;
+  readonly osRelease: string;
+  readonly ownPid: number;
+  readonly forceSystem: boolean;
+}
+
+export interface GameClipPlan {
+  readonly sourceId: string;
+  readonly name: string;
+  /** "applicationLoopback:{pid}", or absent: a clip holds the game's own sound or none. */
+  readonly audio?: string;
+}
+
+/** The open game for the clip buffer with its own sound only, or null when no game is open. */
+export function planGameClipCapture(input: GameClipInput): GameClipPlan | null {
+  const game = pickGameSource(input.listed);
+  if (game === undefined || game.kind !== 'window') return null;
+  const owner = factsFor(input.facts, game.id);
+  const plan = planScreenAudio({
+    platform: input.platform,
+    osRelease: input.osRelease,
+    audioRequested: true,
+    kind: 'game',
+    windowPid: owner?.pid ?? null,
+    windowExe: owner?.exe ?? null,
+    ownPid: input.ownPid,
+    forceSystem: input.forceSystem,
+  });
+  const audio = plan.mode === 'process' ? chromiumAudioFor(plan) : undefined;
+  return audio === undefined
+    ? { sourceId: game.id, name: game.name }
+    : { sourceId: game.id, name: game.name, audio };
+}
+
+/** A request as the handler reads it. */
+export interface DisplayMediaRequest {
+  /** The page asked for sound. */
+  readonly audioRequested: boolean;
+}
+
+export interface DisplayMediaPorts<S extends CaptureSourceLike> {
+  /** The current time in milliseconds. */
+  now(): number;
+  /** Takes the share intent, emptying it. */
+  takeIntent(): ShareIntent;
+  /** Lists the sources, with thumbnails or without. */
+  listSources(thumbnails: boolean): Promise<Listing<S>>;
+  /** Opens the picker with the list; the chosen id or null. */
+  pickSource(list: readonly PickerSource[]): Promise<string | null>;
+  readonly platform: string;
+  readonly osRelease: string;
+  readonly ownPid: number;
+  /** The environment forces whole-computer sound. */
+  forceSystem(): boolean;
+  setCapturedSource(source: CapturedSource | null): void;
+  setLastShare(info: ShareInfo | null): void;
+  refreshLaser(): void;
+  refreshOverlay(): void;
+  /** Sends one telemetry event; never throws. */
+  sendTelemetry(input: ScreenShareOpeningInput): void;
+  log: Log;
+}
+
+/** The raw source with this id: displays first, then windows. */
+function rawSource<S extends CaptureSourceLike>(listing: Listing<S>, id: string): S | undefined {
+  return findSource(listing.screens, id) ?? findSource(listing.windows, id);
+}
+
+function once<S>(answer: DisplayMediaAnswer<S>): DisplayMediaAnswer<S> {
+  let answered = false;
+  return (streams) => {
+    if (answered) return;
+    answered = true;
+    answer(streams);
+  };
+}
+
+/**
+ * The capture request handler. Each request runs as its own task; the intent is taken first,
+ * and "clip" goes to the clip branch, which shares nothing with the share requests.
+ */
+export function createDisplayMediaHandler<S extends CaptureSourceLike>(
+  ports: DisplayMediaPorts<S>,
+): (request: DisplayMediaRequest, answer: DisplayMediaAnswer<S>) => Promise<void> {
+  const telemetry = (
+    opened: TelemetryOpened,
+    listing: Listing<S>,
+    msToChoice: number,
+    chosen: number | null,
+    audio: AudioMode | null,
+  ): void => {
+    try {
+      ports.sendTelemetry({
+        platform: ports.platform,
+        osRelease: ports.osRelease,
+        aberto: opened,
+        sources: telemetrySourcesFrom(listing.listed, listing.facts),
+        escolhida: chosen,
+        cancelou: chosen === null,
+        msAteEscolher: msToChoice,
+        audio,
+      });
+    } catch (error) {
+      ports.log.warn(TELEMETRY_FAILED_LINE, error);
+    }
+  };
+
+  /** Clears what a share records, for a share request that ends without an answer. */
+  const forget = (): void => {
+    ports.setCapturedSource(null);
+    ports.setLastShare(null);
+    for (const refresh of [ports.refreshLaser, ports.refreshOverlay]) {
+      try {
+        refresh();
+      } catch {
+        // The failure that led here is the one that gets logged.
+      }
+    }
+  };
+
+  const answerGameClipCapture = async (answer: DisplayMediaAnswer<S>): Promise<void> => {
+    const listing = await ports.listSources(false);
+    const plan = planGameClipCapture({
+      listed: listing.listed,
+      facts: listing.facts,
+      platform: ports.platform,
+      osRelease: ports.osRelease,
+      ownPid: ports.ownPid,
+      forceSystem: ports.forceSystem(),
+    });
+    // The game may have closed since it was listed.
+    const video = plan === null ? undefined : rawSource(listing, plan.sourceId);
+    if (plan === null || video === undefined) {
+      cancel(answer);
+      return;
+    }
+    ports.log.info(clipLogLine(plan.audio === undefined ? 'none' : 'process'));
+    answer(plan.audio === undefined ? { video } : { video, audio: plan.audio });
+  };
+
+  const answerShare = async (
+    opened: TelemetryOpened,
+    audioRequested: boolean,
+    startedAt: number,
+    answer: DisplayMediaAnswer<S>,
+  ): Promise<void> => {
+    const listing = await ports.listSources(true);
+    ports.setCapturedSource(null);
+    ports.setLastShare(null);
+
+    const game = opened === 'game' ? pickGameSource(listing.listed) : undefined;
+    const chosenId = game !== undefined ? game.id : await ports.pickSource(listing.listed);
+    const msToChoice = ports.now() - startedAt;
+
+    const raw = typeof chosenId === 'string' ? rawSource(listing, chosenId) : undefined;
+    const entry = findSource(listing.listed, chosenId);
+    if (raw === undefined || entry === undefined) {
+      telemetry(opened, listing, msToChoice, null, null);
+      cancel(answer);
+      return;
+    }
+
+    let plan: AudioPlan;
+    try {
+      ports.setCapturedSource(capturedSourceOf(raw));
+      ports.refreshLaser();
+      ports.refreshOverlay();
+
+      const kind = shareKindOf(entry);
+      const owner = kind === 'screen' ? null : factsFor(listing.facts, entry.id);
+      const openGame = kind === 'screen' ? pickGameSource(listing.listed) : undefined;
+      const gameFacts = openGame === undefined ? null : factsFor(listing.facts, openGame.id);
+      plan = planScreenAudio({
+        platform: ports.platform,
+        osRelease: ports.osRelease,
+        audioRequested,
+        kind,
+        windowPid: owner?.pid ?? null,
+        windowExe: owner?.exe ?? null,
+        gamePid: gameFacts?.pid ?? null,
+        gameExe: gameFacts?.exe ?? null,
+        ownPid: ports.ownPid,
+        forceSystem: ports.forceSystem(),
+      });
+
+      ports.setLastShare(shareInfoOf(entry, plan));
+      ports.log.info(shareLogLine(kind, plan.mode));
+    } catch (error) {
+      // A share request that ends in a cancel leaves nothing recorded.
+      forget();
+      throw error;
+    }
+    telemetry(opened, listing, msToChoice, listing.listed.indexOf(entry), plan.mode);
+
+    const audio = chromiumAudioFor(plan);
+    answer(audio === undefined ? { video: raw } : { video: raw, audio });
+  };
+
+  return async (request, rawAnswer) => {
+    const answer = once(rawAnswer);
+    const startedAt = ports.now();
+    try {
+      const intent = ports.takeIntent();
+      if (intent === 'clip') await answerGameClipCapture(answer);
+      else await answerShare(intent, request.audioRequested === true, startedAt, answer);
+    } catch (error) {
+      ports.log.error(SCREEN_PICKER_FAILED_LINE, error);
+      cancel(answer);
+    }
+  };
+}

@@ -1,0 +1,133 @@
+// The app's own picker: where its window goes, and the one answer that each opening gives.
+// An opening settles exactly once, on the first of a choice, the window closing or the page
+// failing to load, and then closes its window unless it is already gone.
+
+import type { Rect } from './games';
+import type { PickerSource } from './capture-sources';
+import type { Log } from '../core/log';
+
+/** The picker's fixed size, device-independent pixels. */
+export const PICKER_SIZE = Object.freeze({ width: 880, height: 620 });
+
+/** The picker window's title. */
+export const PICKER_TITLE = 'Escolha o que compartilhar';
+
+/** Logged, with the error, when the picker page does not load. */
+export const PICKER_LOAD_FAILED_LINE = '[tolvane] o seletor de tela não abriu';
+
+/** The picker centred in the work area, never larger than it, never left of or above it. */
+export function pickerBounds(
+  workArea: Rect,
+  size: { readonly width: number; readonly height: number } = PICKER_SIZE,
+): Rect {
+  const width = Math.min(size.width, Math.max(1, workArea.width));
+  const height = Math.min(size.height, Math.max(1, workArea.height));
+  const x = workArea.x + Math.max(0, (workArea.width - width) / 2);
+  const y = workArea.y + Math.max(0, (workArea.height - height) / 2);
+  // Math.round takes halves toward positive infinity, also for negative origins.
+  return {
+    x: Math.round(x),
+    y: Math.round(y),
+    width: Math.round(width),
+    height: Math.round(height),
+  };
+}
+
+/** What the placement rule needs to know of the main window and the displays. */
+export interface PickerDisplayPorts<D> {
+  /** The main window's bounds when it exists and is visible; null when absent or in the tray. */
+  visibleMainWindowBounds(): Rect | null;
+  /** The display that best matches a rectangle. */
+  displayMatching(bounds: Rect): D;
+  /** The display nearest to the mouse cursor. */
+  displayNearestCursor(): D;
+}
+
+/**
+ * The display to open the picker on: the main window's, when it is shown; otherwise (hidden
+ * in the tray, where its position means nothing, or absent) the one under the cursor.
+ */
+export function pickerDisplay<D>(ports: PickerDisplayPorts<D>): D {
+  const bounds = ports.visibleMainWindowBounds();
+  return bounds === null ? ports.displayNearestCursor() : ports.displayMatching(bounds);
+}
+
+/** A choice payload: a text id, anything else a cancel. */
+export function readPickerChoice(payload: unknown): string | null {
+  return typeof payload === 'string' ? payload : null;
+}
+
+/** What the glue tells an opening about its window. */
+export interface PickerEvents {
+  /** The list that the page's list request is answered with, the same every time. */
+  readonly sources: readonly PickerSource[];
+  /** The page sent its choice. */
+  choice(payload: unknown): void;
+  /** The window was closed by any means. */
+  closed(): void;
+  /** The page failed to load. */
+  loadFailed(error: unknown): void;
+}
+
+/** The opened window, as the opening closes it. */
+export interface PickerWindowHandle {
+  /** Closes the window; called at most once, and never after `closed`. */
+  close(): void;
+}
+
+export interface PickSourcePorts {
+  /** Creates the picker window for these events, hidden until its first paint, and loads it. */
+  open(events: PickerEvents): PickerWindowHandle;
+  log: Log;
+}
+
+/**
+ * Opens the picker with the list and gives the chosen id, or null. The result never stays
+ * pending once the window is gone. A window that cannot be created rejects.
+ */
+export function pickSource(
+  sources: readonly PickerSource[],
+  ports: PickSourcePorts,
+): Promise<string | null> {
+  return new Promise<string | null>((resolve) => {
+    let settled = false;
+    let gone = false;
+    let closeRequested = false;
+    let handle: PickerWindowHandle | null = null;
+
+    const closeWindow = (): void => {
+      if (gone || closeRequested || handle === null) return;
+      closeRequested = true;
+      try {
+        handle.close();
+      } catch {
+        // A window that is already going away needs no closing.
+      }
+    };
+
+    const settle = (id: string | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(id);
+      closeWindow();
+    };
+
+    const events: PickerEvents = {
+      sources,
+      choice: (payload) => settle(readPickerChoice(payload)),
+      closed: () => {
+        gone = true;
+        settle(null);
+      },
+      loadFailed: (error) => {
+        if (settled) return;
+        ports.log.error(PICKER_LOAD_FAILED_LINE, error);
+        settle(null);
+      },
+    };
+
+    handle = ports.open(events);
+    // An event that came while the window was being created settled without a handle.
+    if (settled) closeWindow();
+  });
+}

@@ -1,0 +1,134 @@
+// Launch configuration: where the instance is, whether the app starts hidden in the tray,
+// and where this copy of the app came from. Everything here is a pure function of the
+// process environment and the command line, so it can be computed before any window exists.
+
+import { win32 } from 'node:path';
+import { DEFAULT_APP_URL } from '../core/build-settings';
+
+/** The process environment, or any plain record standing in for it. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The instance the main window shows: its canonical URL and its origin. */
+export interface AppTarget {
+  /** The serialised URL, less one final "/" when it ends with one. */
+  readonly url: string;
+  /** The URL's origin; every same-origin test compares with it. */
+  readonly origin: string;
+}
+
+/** Raised when PUBLIC_APP_URL is not an absolute http:// or https:// URL. */
+export class AppUrlError extends Error {
+  /** The trimmed value as it was written. */
+  readonly value: string;
+
+  constructor(value: string) {
+    super(
+      `PUBLIC_APP_URL inválida: "${value}". ` +
+        `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`,
+    );
+    this.name = 'AppUrlError';
+    this.value = value;
+  }
+}
+
+const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
+
+/** Reads the instance URL from PUBLIC_APP_URL, falling back to the built-in one. */
+export function readAppTarget(env: Env): AppTarget {
+  const given = (env.PUBLIC_APP_URL ?? '').trim();
+  const value = given === '' ? DEFAULT_APP_URL : given;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new AppUrlError(value);
+  }
+  if (!WEB_PROTOCOLS.includes(parsed.protocol)) throw new AppUrlError(value);
+  const href = parsed.href;
+  return {
+    url: href.endsWith('/') ? href.slice(0, -1) : href,
+    origin: parsed.origin,
+  };
+}
+
+/** The command-line switch that starts the app hidden in the tray. */
+export const START_MINIMIZED_ARG = '--minimizado';
+
+/** True when the app should start hidden in the tray. */
+export function startsMinimized(env: Env, argv: readonly string[]): boolean {
+  return env.TOLVANE_START_MINIMIZED === '1' || argv.includes(START_MINIMIZED_ARG);
+}
+
+/** Where this copy of the app came from. */
+export type InstallOrigin = 'store' | 'velopack' | 'dev';
+
+const WINDOWS_APPS_FOLDER = /\\windowsapps\\/i;
+
+/** True when the process runs from the Microsoft Store package. */
+export function isStoreInstall(execPath: string, windowsStore: boolean | undefined): boolean {
+  return windowsStore === true || WINDOWS_APPS_FOLDER.test(execPath);
+}
+
+/**
+ * Decides the install origin from the platform name (as Node reports it), whether the app
+ * runs from a packaged build, the executable's path and the runtime's Store-package flag.
+ * Off Windows it is always "dev".
+ */
+export function detectOrigin(
+  platform: string,
+  isPackaged: boolean,
+  execPath: string,
+  windowsStore: boolean | undefined,
+): InstallOrigin {
+  if (platform !== 'win32') return 'dev';
+  if (isStoreInstall(execPath, windowsStore)) return 'store';
+  return isPackaged ? 'velopack' : 'dev';
+}
+
+/** True where the installer framework, its updates, the rescue and shortcut stamping exist. */
+export function usesVelopack(origin: InstallOrigin): boolean {
+  return origin !== 'store';
+}
+
+/** The direct install's folder under the user's local application data. */
+export const VELOPACK_DIR = 'Tolvane';
+/** Velopack's updater inside that folder. */
+export const VELOPACK_UPDATE_EXE = 'Update.exe';
+
+/** A direct (Velopack) install found in the user's profile. */
+export interface VelopackInstall {
+  readonly updateExe: string;
+}
+
+/** Looks for a direct install under LOCALAPPDATA; null when there is none. */
+export function findVelopackInstall(
+  localAppData: string | undefined,
+  exists: (path: string) => boolean,
+): VelopackInstall | null {
+  if (localAppData === undefined || localAppData === '') return null;
+  const updateExe = win32.join(localAppData, VELOPACK_DIR, VELOPACK_UPDATE_EXE);
+  return exists(updateExe) ? { updateExe } : null;
+}
+
+const OLD_INSTALL_SUFFIX = ':antiga';
+const INSTALL_ORIGINS: readonly InstallOrigin[] = ['store', 'velopack', 'dev'];
+
+/** The install-origin launch value handed to the page bridge. */
+export function instalacaoArgument(origin: InstallOrigin, oldInstallFound: boolean): string {
+  return oldInstallFound ? origin + OLD_INSTALL_SUFFIX : origin;
+}
+
+/** The install origin as the page sees it. */
+export interface Instalacao {
+  readonly origem: InstallOrigin;
+  readonly antigaVelopack: boolean;
+}
+
+/** Reads an install-origin launch value back; null for anything outside its grammar. */
+export function parseInstalacaoArgument(value: unknown): Instalacao | null {
+  if (typeof value !== 'string') return null;
+  const antigaVelopack = value.endsWith(OLD_INSTALL_SUFFIX);
+  const word = antigaVelopack ? value.slice(0, -OLD_INSTALL_SUFFIX.length) : value;
+  const origem = INSTALL_ORIGINS.find((origin) => origin === word);
+  return origem === undefined ? null : { origem, antigaVelopack };
+}

@@ -1,0 +1,59 @@
+// Loading the instance into the main window, and the offline page in its place when it fails.
+import path from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { ERR_ABORTED, offlineQuery, shouldShowOffline } from './load-failure';
+import type { Log } from '../core/log';
+import { RENDERER_DIR } from '../core/paths';
+
+export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
+
+export interface LoadingPorts {
+  appUrl: string;
+  mainWindow(): BrowserWindow | null;
+  startsMinimized(): boolean;
+  log: Log;
+}
+
+/**
+ * Loads the instance. The outcome is left to the load-failure watch, so that one failure never
+ * gives two error lines.
+ */
+export function loadApp(ports: LoadingPorts): void {
+  const win = ports.mainWindow();
+  if (win === null) return;
+  win.loadURL(ports.appUrl).catch(() => undefined);
+}
+
+export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void {
+  win.webContents.on(
+    'did-fail-load',
+    (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!shouldShowOffline({ errorCode, errorDescription, validatedURL, isMainFrame })) return;
+      ports.log.warn(`[tolvane] falha ao carregar ${validatedURL}: ${errorDescription}`);
+      showOffline(ports, errorCode, errorDescription);
+    },
+  );
+}
+
+export function showOffline(
+  ports: LoadingPorts,
+  errorCode: number,
+  errorDescription: string,
+): void {
+  const win = ports.mainWindow();
+  if (win === null) return;
+  win
+    .loadFile(OFFLINE_PAGE_FILE, { query: offlineQuery(ports.appUrl, errorCode, errorDescription) })
+    .catch((error: unknown) => {
+      // Loading over the failed navigation makes the engine report that one as aborted.
+      if (isAbort(error)) return;
+      ports.log.error('[tolvane] nem a tela de offline abriu', error);
+    });
+  if (!win.isVisible() && !ports.startsMinimized()) win.show();
+}
+
+function isAbort(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errno, code } = error as { errno?: unknown; code?: unknown };
+  return errno === ERR_ABORTED || code === 'ERR_ABORTED';
+}

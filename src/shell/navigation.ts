@@ -1,0 +1,127 @@
+// Navigation policy of the main window: it never leaves the app origin, and a request to
+// open a window never opens an app window (the detached viewer excepted). Links to other
+// sites go to the system browser. The host's hooks carry out the decisions made here.
+
+import { isDetachedOpen } from './detached-window';
+import { isLinkStartUrl, isWaitingPageUrl } from '../signin/link';
+import { isOAuthStartUrl } from '../signin/oauth';
+
+/** Schemes that may be handed to the system browser or mail client. */
+export const EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
+
+/** The query pair of the digital-ID check's button, which opens the system browser. */
+export const WALLET_LINK_PARAM = 'idade';
+export const WALLET_LINK_VALUE = 'carteira';
+
+/** The instance's page for downloading the installer. */
+export const DOWNLOAD_PATH = '/baixar';
+
+/** A path ending that marks a static file of the instance rather than a page. */
+export const FILE_EXTENSION =
+  /\.(?:png|jpg|jpeg|gif|webp|svg|ico|avif|pdf|txt|xml|json|zip|exe|dmg|mp3|mp4|webm|js|css|map)$/i;
+
+export type NavigationDecision =
+  | { readonly action: 'allow' }
+  | { readonly action: 'block'; readonly reason: string }
+  | { readonly action: 'oauth'; readonly url: string }
+  | { readonly action: 'link' };
+
+export type WindowOpenDecision =
+  | { readonly action: 'detached' }
+  | { readonly action: 'oauth'; readonly url: string }
+  | { readonly action: 'link' }
+  | { readonly action: 'navigate'; readonly url: string }
+  | { readonly action: 'external'; readonly url: string }
+  | { readonly action: 'deny'; readonly reason: string };
+
+function parse(target: string): URL | null {
+  try {
+    return new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+function appUrlOf(appOrigin: string, target: string): URL | null {
+  const url = parse(target);
+  return url !== null && url.origin !== 'null' && url.origin === appOrigin ? url : null;
+}
+
+/** True when the target is on the app origin. */
+export function isAppUrl(appOrigin: string, target: string): boolean {
+  return appUrlOf(appOrigin, target) !== null;
+}
+
+/** True when the target is a page of the app: not an API address, a build asset or a file. */
+export function isAppPage(appOrigin: string, target: string): boolean {
+  const url = appUrlOf(appOrigin, target);
+  if (url === null) return false;
+  const path = url.pathname;
+  return (
+    path !== '/api' &&
+    !path.startsWith('/api/') &&
+    !path.startsWith('/_next/') &&
+    !FILE_EXTENSION.test(path)
+  );
+}
+
+/** True for the root of the app with the digital-ID check's query pair. */
+export function isWalletBrowserUrl(appOrigin: string, target: string): boolean {
+  const url = appUrlOf(appOrigin, target);
+  return (
+    url !== null &&
+    url.pathname === '/' &&
+    url.searchParams.get(WALLET_LINK_PARAM) === WALLET_LINK_VALUE
+  );
+}
+
+/** True for the instance's download page. */
+export function isDownloadPage(appOrigin: string, target: string): boolean {
+  const url = appUrlOf(appOrigin, target);
+  return url !== null && url.pathname === DOWNLOAD_PATH;
+}
+
+/** True for a local file address; the app's own pages are loaded by path, never through here. */
+export function isLocalUiFile(target: string): boolean {
+  return target.startsWith('file://');
+}
+
+/** Decides a navigation of the main window (a link, a script, a server redirect). */
+export function decideNavigation(appOrigin: string, target: string): NavigationDecision {
+  // The empty document the window holds before its first load must stay reachable.
+  if (target === 'about:blank') return { action: 'allow' };
+  if (isOAuthStartUrl(appOrigin, target)) return { action: 'oauth', url: target };
+  if (isLinkStartUrl(appOrigin, target)) return { action: 'link' };
+  if (isAppUrl(appOrigin, target)) return { action: 'allow' };
+  return { action: 'block', reason: `navegação para fora de ${appOrigin} bloqueada: ${target}` };
+}
+
+/** Decides a request of the main window's page to open a new window. */
+export function decideWindowOpen(
+  appOrigin: string,
+  target: string,
+  windowName: string,
+): WindowOpenDecision {
+  if (isDetachedOpen(target, windowName)) return { action: 'detached' };
+  if (isOAuthStartUrl(appOrigin, target)) return { action: 'oauth', url: target };
+  if (isLinkStartUrl(appOrigin, target)) return { action: 'link' };
+  if (isDownloadPage(appOrigin, target)) return { action: 'external', url: target };
+  if (isWalletBrowserUrl(appOrigin, target)) return { action: 'external', url: target };
+  if (isAppPage(appOrigin, target)) return { action: 'navigate', url: target };
+  // An API address or a static file: loading it would replace the running call.
+  if (isAppUrl(appOrigin, target)) {
+    return { action: 'deny', reason: `não é uma página do app: ${target}` };
+  }
+  const url = parse(target);
+  if (url === null) return { action: 'deny', reason: `URL inválida: ${target}` };
+  if (EXTERNAL_PROTOCOLS.includes(url.protocol)) return { action: 'external', url: target };
+  return { action: 'deny', reason: `esquema não permitido (${url.protocol}): ${target}` };
+}
+
+/**
+ * True when a navigation of the main window ends an active browser link flow: once the
+ * user leaves the waiting page, a later approval must not pull the window back.
+ */
+export function cancelsLinkFlow(appOrigin: string, target: string, linkActive: boolean): boolean {
+  return linkActive && !isWaitingPageUrl(appOrigin, target);
+}

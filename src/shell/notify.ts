@@ -1,0 +1,51 @@
+// The notification fallback: the page asks the host to show a system notification when it has
+// no notification facility of its own.
+import type { SenderEvent } from '../bridge/ipc';
+import { cleanName } from '../share/screen-bridge';
+
+export interface NotifyRequest {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** Title and body cleaned; null unless both are texts and the cleaned title is not empty. */
+export function readNotifyRequest(payload: unknown): NotifyRequest | null {
+  try {
+    if (typeof payload !== 'object' || payload === null) return null;
+    const { title, body } = payload as Record<string, unknown>;
+    if (typeof title !== 'string' || typeof body !== 'string') return null;
+    const cleanTitle = cleanName(title);
+    if (cleanTitle === '') return null;
+    return { title: cleanTitle, body: cleanName(body) };
+  } catch {
+    return null;
+  }
+}
+
+/** What a shown notification is: silent, with no icon and no click action. */
+export interface NotificationContent {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: true;
+}
+
+export interface NotifyPorts {
+  /** The sender rule of the main window's page on the app origin. */
+  isFromApp(event: SenderEvent): boolean;
+  /** Whether the system offers notifications at all. */
+  isSupported(): boolean;
+  show(content: NotificationContent): void;
+}
+
+/** Handles one notification message. Nothing is logged on this path. */
+export function handleNotifyMessage(
+  event: SenderEvent,
+  payload: unknown,
+  ports: NotifyPorts,
+): void {
+  if (!ports.isFromApp(event)) return;
+  const request = readNotifyRequest(payload);
+  if (request === null) return;
+  if (!ports.isSupported()) return;
+  ports.show({ title: request.title, body: request.body, silent: true });
+}

@@ -1,0 +1,112 @@
+// The tray glue: the icon that mirrors the room state, its tooltip and menu, the menu's actions,
+// and the system notification of the page's fallback request.
+import path from 'node:path';
+import { Menu, Notification, Tray, nativeImage } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import { IPC, isFromApp, type IpcChannel, type MainWindowLike } from '../bridge/ipc';
+import { handleNotifyMessage, type NotificationContent } from './notify';
+import type { RoomState } from './room-state';
+import {
+  TRAY_COMMAND_TOGGLE_MIC,
+  trayIconFile,
+  trayMenu,
+  trayStateOf,
+  trayTooltip,
+  type TrayExtras,
+  type TrayMenuId,
+  type TrayUpdateState,
+} from './tray-state';
+import type { Log } from '../core/log';
+import type { MessageRegistry } from './window-controls';
+
+export interface TrayPorts {
+  /** The folder of the app's icons. */
+  assetsDir: string;
+  platform: NodeJS.Platform;
+  /** The store build updates through the store and has no update items. */
+  byStore: boolean;
+  roomState(): RoomState;
+  /** The current update state; "ok" while the app has no update status to tell. */
+  updateState(): TrayUpdateState;
+  /** Whether push-to-talk has an armed key and whether a clip hotkey is set. */
+  extras(): TrayExtras;
+  showWindow(): void;
+  /** Sends a host-to-page message to the main window's page, if there is one. */
+  sendToPage(channel: IpcChannel, payload: unknown): void;
+  /** The click on the update item; the item does nothing without it. */
+  checkUpdate?: () => void;
+  quit(): void;
+  log: Log;
+}
+
+/** The tray image of a room state for this platform. */
+export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeImage {
+  const file = trayIconFile(trayStateOf(room), ports.platform);
+  return nativeImage.createFromPath(path.join(ports.assetsDir, file));
+}
+
+function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
+  switch (id) {
+    case 'show':
+      ports.showWindow();
+      break;
+    case 'mute':
+      ports.sendToPage(IPC.trayCommand, TRAY_COMMAND_TOGGLE_MIC);
+      break;
+    case 'check-update':
+      ports.checkUpdate?.();
+      break;
+    case 'quit':
+      ports.quit();
+      break;
+    case 'update-status':
+      break;
+  }
+}
+
+/** Creates the tray icon for the current state; a click on it brings the app forward. */
+export function createTray(ports: TrayPorts): Tray {
+  const tray = new Tray(trayImage(ports.roomState(), ports));
+  tray.on('click', () => ports.showWindow());
+  refreshTray(tray, ports);
+  return tray;
+}
+
+/** Sets the image, tooltip and a new menu from the current state; nothing without a tray. */
+export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
+  if (tray === null || tray.isDestroyed()) return;
+  const room = ports.roomState();
+  tray.setImage(trayImage(room, ports));
+  tray.setToolTip(trayTooltip(room, ports.extras()));
+  const template: MenuItemConstructorOptions[] = trayMenu(
+    room,
+    ports.updateState(),
+    ports.byStore,
+  ).map((item) => ({
+    id: item.id,
+    label: item.label,
+    enabled: item.enabled,
+    click: () => runMenuAction(item.id, ports),
+  }));
+  tray.setContextMenu(Menu.buildFromTemplate(template));
+}
+
+function showSystemNotification(content: NotificationContent): void {
+  new Notification({ title: content.title, body: content.body, silent: content.silent }).show();
+}
+
+export interface NotifyFallbackDeps {
+  mainWindow(): MainWindowLike | null;
+  appOrigin: string;
+}
+
+/** Installs the handler of the page's notification request. */
+export function registerNotifyFallback(registry: MessageRegistry, deps: NotifyFallbackDeps): void {
+  registry.on(IPC.notify, (event, payload) =>
+    handleNotifyMessage(event, payload, {
+      isFromApp: (from) => isFromApp(from, deps.mainWindow(), deps.appOrigin),
+      isSupported: () => Notification.isSupported(),
+      show: showSystemNotification,
+    }),
+  );
+}

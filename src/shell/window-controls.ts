@@ -1,0 +1,149 @@
+// The window frame controls: on the frameless platforms the page draws the title bar, and these
+// messages are its only way to act on the main window. The rules are pure; the registration
+// works over the message registry and the window through the few methods it uses.
+import { IPC, isFromMainWindowPage, isWindowControlUrl, senderUrlOf } from '../bridge/ipc';
+import type { SenderEvent } from '../bridge/ipc';
+
+export { OFFLINE_PAGE_PATH_SUFFIX, isWindowControlUrl } from '../bridge/ipc';
+
+/** The platforms where the main window has no frame and the page draws the title bar. */
+export const FRAMELESS_PLATFORMS: readonly string[] = ['win32', 'linux'];
+
+/** How long after a state change a toggle request still counts as its double-click echo. */
+export const TOGGLE_GUARD_MS = 250;
+
+/** The window events that change what the title bar shows (Maximise or Restore). */
+export const WINDOW_STATE_EVENTS = [
+  'maximize',
+  'unmaximize',
+  'enter-full-screen',
+  'leave-full-screen',
+] as const;
+
+export type WindowStateEvent = (typeof WINDOW_STATE_EVENTS)[number];
+
+export function usesCustomFrame(platform: string): boolean {
+  return FRAMELESS_PLATFORMS.includes(platform);
+}
+
+/** The frame option of the main window and of the picker window. */
+export function frameOptions(platform: string): { frame: boolean } {
+  return { frame: !usesCustomFrame(platform) };
+}
+
+/** True when there was no state change yet, or the last one is at least the guard ago. */
+export function shouldToggleMaximize(lastChangeMs: number | null, nowMs: number): boolean {
+  return lastChangeMs === null || nowMs - lastChangeMs >= TOGGLE_GUARD_MS;
+}
+
+export interface StatefulWindow {
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+}
+
+export interface ToggledWindow extends StatefulWindow {
+  setFullScreen(flag: boolean): void;
+  maximize(): void;
+  unmaximize(): void;
+}
+
+/** Maximised or in full screen: the title bar then offers Restore. */
+export function maximizedStateOf(win: StatefulWindow): boolean {
+  return win.isMaximized() || win.isFullScreen();
+}
+
+/** Leaves full screen first; otherwise restores a maximised window or maximises it. */
+export function toggleMaximize(win: ToggledWindow): void {
+  if (win.isFullScreen()) win.setFullScreen(false);
+  else if (win.isMaximized()) win.unmaximize();
+  else win.maximize();
+}
+
+export interface WatchedWindow extends StatefulWindow {
+  isDestroyed(): boolean;
+  on(event: WindowStateEvent, listener: () => void): unknown;
+  removeListener(event: WindowStateEvent, listener: () => void): unknown;
+}
+
+/**
+ * On each state event of a live window: computes the state, tells `onChange`, then sends the
+ * state. Gives the function that detaches the listeners.
+ */
+export function watchMaximizedState(
+  win: WatchedWindow,
+  send: (maximized: boolean) => void,
+  onChange: () => void,
+): () => void {
+  const listener = (): void => {
+    if (win.isDestroyed()) return;
+    const maximized = maximizedStateOf(win);
+    onChange();
+    send(maximized);
+  };
+  for (const name of WINDOW_STATE_EVENTS) win.on(name, listener);
+  return () => {
+    if (win.isDestroyed()) return;
+    for (const name of WINDOW_STATE_EVENTS) win.removeListener(name, listener);
+  };
+}
+
+/** The main window as the controls drive it. */
+export interface ControlledWindow extends ToggledWindow {
+  isDestroyed(): boolean;
+  minimize(): void;
+  close(): void;
+  readonly webContents: { readonly id: number };
+}
+
+/** The part of the runtime's message registry that the controls use. */
+export interface MessageRegistry {
+  on(channel: string, listener: (event: SenderEvent, ...args: unknown[]) => void): unknown;
+  handle(channel: string, listener: (event: SenderEvent, ...args: unknown[]) => unknown): unknown;
+}
+
+export interface WindowControlDeps {
+  /** The main window of the moment, or null. */
+  mainWindow(): ControlledWindow | null;
+  appOrigin: string;
+  /** Milliseconds; the system clock unless given. */
+  now?: () => number;
+}
+
+/**
+ * Installs the four handlers of the frame controls and gives `noteStateChange`, which records
+ * the time of a state change for the double-click echo guard.
+ */
+export function registerWindowControls(
+  registry: MessageRegistry,
+  deps: WindowControlDeps,
+): () => void {
+  // The clock is read at each call, so that a clock replaced later is the one asked.
+  const now = deps.now ?? ((): number => Date.now());
+  let lastChangeMs: number | null = null;
+
+  const trustedWindow = (event: SenderEvent): ControlledWindow | null => {
+    const win = deps.mainWindow();
+    if (win === null || !isFromMainWindowPage(event, win)) return null;
+    return isWindowControlUrl(senderUrlOf(event), deps.appOrigin) ? win : null;
+  };
+
+  registry.on(IPC.windowMinimize, (event) => {
+    trustedWindow(event)?.minimize();
+  });
+  registry.on(IPC.windowToggleMaximize, (event) => {
+    const win = trustedWindow(event);
+    if (win !== null && shouldToggleMaximize(lastChangeMs, now())) toggleMaximize(win);
+  });
+  registry.on(IPC.windowClose, (event) => {
+    // The window's own close handling decides: it hides in the tray unless the app is quitting.
+    trustedWindow(event)?.close();
+  });
+  registry.handle(IPC.windowIsMaximized, (event) => {
+    const win = trustedWindow(event);
+    return win === null ? false : maximizedStateOf(win);
+  });
+
+  return () => {
+    lastChangeMs = now();
+  };
+}

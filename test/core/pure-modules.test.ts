@@ -1,0 +1,39 @@
+// Policy modules must load in plain Node: only the glue may touch the desktop runtime.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = join(__dirname, '..', '..');
+const importsElectron = (source: string): boolean =>
+  /from\s+'electron'|require\('electron'\)/.test(source.replace(/import type[^;]*;/g, ''));
+
+test('every module that does not import electron loads from dist in plain Node', () => {
+  assert.ok(existsSync(join(root, 'dist')), 'npm run build must run before the tests');
+  const sources = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => join(root, 'src', name));
+  const pure = sources
+    .filter((file) => !importsElectron(readFileSync(file, 'utf8')))
+    .map((file) => relative(join(root, 'src'), file).replace(/\.ts$/, '.js'));
+  assert.ok(pure.includes(join('shell', 'config.js')));
+  // 'electron' is made unresolvable, so a policy module that reaches the glue fails to load.
+  const script = `
+    const Module = require('node:module');
+    const resolve = Module._resolveFilename;
+    Module._resolveFilename = function (request, ...rest) {
+      if (request === 'electron') throw new Error('electron required');
+      return resolve.call(this, request, ...rest);
+    };
+    const failed = [];
+    for (const file of ${JSON.stringify(pure)}) {
+      try { require(${JSON.stringify(join(root, 'dist'))} + '/' + file); }
+      catch (error) { failed.push(file + ': ' + error.message); }
+    }
+    process.stdout.write(JSON.stringify(failed));
+  `;
+  const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  assert.equal(result.status, 0, result.stderr);
+  assert.deepEqual(JSON.parse(result.stdout), []);
+});

@@ -1,0 +1,473 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  toPickerSources,
+  windowFactsResolver,
+  type CaptureSourceLike,
+  type Listing,
+  type PickerSource,
+} from '../../src/share/capture-sources';
+import {
+  SCREEN_PICKER_FAILED_LINE,
+  cancel,
+  clipLogLine,
+  createDisplayMediaHandler,
+  planGameClipCapture,
+  shareLogLine,
+  type CapturedSource,
+  type DisplayMediaPorts,
+  type DisplayMediaStreams,
+  type GameClipInput,
+} from '../../src/share/display-media';
+import type { Log } from '../../src/core/log';
+import { ShareIntentState, type ShareInfo } from '../../src/share/screen-bridge';
+import { TELEMETRY_FAILED_LINE, type ScreenShareOpeningInput } from '../../src/share/telemetry';
+import type { WindowInfo } from '../../src/share/win-windows';
+import { fakeReader, fullScreen, info, screen, win } from '../helpers/windows';
+
+const OWN_PID = 9000;
+const GAME_PID = 4321;
+
+const SCREEN = screen(0, 'Tela');
+const GAME = win(20, 'Jogo');
+const EDITOR = win(21, 'Editor');
+const OVERLAY = win(22, 'HUD');
+
+/** A desktop with one screen, an editor, an overlay and, optionally, an open game. */
+function listing(withGame: boolean): Listing<CaptureSourceLike> {
+  const known = new Map<number, WindowInfo>([
+    [21, info({ pid: 3000, exe: 'editor.exe' })],
+    [22, fullScreen({ exe: 'rtss.exe' })],
+  ]);
+  if (withGame) known.set(20, fullScreen({ pid: GAME_PID, exe: 'indie.exe' }));
+  const facts = windowFactsResolver(fakeReader(known, { foreground: 20 }), OWN_PID);
+  const screens = [SCREEN];
+  const windows = withGame ? [GAME, EDITOR, OVERLAY] : [EDITOR, OVERLAY];
+  return { screens, windows, facts, listed: toPickerSources(screens, windows, facts) };
+}
+
+interface Answer {
+  streams: DisplayMediaStreams<CaptureSourceLike> | null;
+}
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (line) => lines.push(line),
+    warn: (line) => lines.push(line),
+    error: (line) => lines.push(line),
+  };
+}
+
+function harness(options: { withGame?: boolean; release?: string; platform?: string } = {}) {
+  let now = 100_000;
+  const intent = new ShareIntentState(() => now);
+  const h = {
+    intent,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    log: recordingLog(),
+    listings: [] as boolean[],
+    pickers: [] as Array<{ list: readonly PickerSource[]; choose: (id: string | null) => void }>,
+    captured: null as CapturedSource | null,
+    lastShare: null as ShareInfo | null,
+    refreshes: [] as Array<[string, CapturedSource | null]>,
+    telemetry: [] as ScreenShareOpeningInput[],
+    forceSystem: false,
+    listing: listing(options.withGame ?? true),
+  };
+  const ports: DisplayMediaPorts<CaptureSourceLike> = {
+    now: () => now,
+    takeIntent: () => intent.take(),
+    listSources: async (thumbnails) => {
+      h.listings.push(thumbnails);
+      return h.listing;
+    },
+    pickSource: (list) =>
+      new Promise((resolve) => {
+        h.pickers.push({ list, choose: resolve });
+      }),
+    platform: options.platform ?? 'win32',
+    osRelease: options.release ?? '10.0.19041',
+    ownPid: OWN_PID,
+    forceSystem: () => h.forceSystem,
+    setCapturedSource: (source) => {
+      h.captured = source;
+    },
+    setLastShare: (share) => {
+      h.lastShare = share;
+    },
+    refreshLaser: () => h.refreshes.push(['laser', h.captured]),
+    refreshOverlay: () => h.refreshes.push(['overlay', h.captured]),
+    sendTelemetry: (input) => h.telemetry.push(input),
+    log: h.log,
+  };
+  const handle = createDisplayMediaHandler(ports);
+  const request = (audioRequested = true) => {
+    const answer: Answer & { calls: number } = { streams: null, calls: 0 };
+    const done = handle({ audioRequested }, (streams) => {
+      answer.calls += 1;
+      answer.streams = streams;
+    });
+    return { answer, done };
+  };
+  /** Lets the request run until it waits on the picker (or ends). */
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { h, ports, request, settle };
+}
+
+test('intent "game" with a game open shares it without the picker', async () => {
+  const { h, request } = harness();
+  h.intent.set('game');
+  const { answer, done } = request();
+  await done;
+  assert.equal(h.pickers.length, 0);
+  assert.deepEqual(answer.streams, { video: GAME, audio: `applicationLoopback:${GAME_PID}` });
+  assert.equal(answer.calls, 1);
+  assert.deepEqual(h.captured, { id: 'window:20:0', display_id: '' });
+  assert.deepEqual(h.lastShare, { kind: 'game', name: 'Jogo', audio: 'process' });
+  // The laser and then the overlay learn the target before the page gets its stream.
+  assert.deepEqual(h.refreshes, [
+    ['laser', h.captured],
+    ['overlay', h.captured],
+  ]);
+  assert.deepEqual(h.listings, [true]);
+  assert.deepEqual(h.log.lines, [shareLogLine('game', 'process')]);
+  assert.equal(h.telemetry.length, 1);
+  const sent = h.telemetry[0];
+  assert.equal(sent?.aberto, 'game');
+  assert.equal(sent?.escolhida, 0);
+  assert.equal(sent?.cancelou, false);
+  assert.equal(sent?.audio, 'process');
+  assert.equal(sent?.platform, 'win32');
+  assert.equal(sent?.sources.length, h.listing.listed.length);
+});
+
+test('intent "game" without a game, or an expired one, shows the picker', async () => {
+  const cases: Array<[string, boolean, number, 'game' | 'pick', boolean]> = [
+    ['no game open', false, 0, 'game', true],
+    ['stored 15001 ms before', true, 15_001, 'pick', true],
+    ['stored exactly 15000 ms before', true, 15_000, 'game', false],
+  ];
+  for (const [name, withGame, age, opened, picker] of cases) {
+    const { h, request, settle } = harness({ withGame });
+    h.intent.set('game');
+    h.advance(age);
+    const { answer, done } = request();
+    await settle();
+    assert.equal(h.pickers.length, picker ? 1 : 0, name);
+    if (picker) {
+      assert.deepEqual(h.pickers[0]?.list, h.listing.listed, name);
+      h.pickers[0]?.choose('window:21:0');
+    }
+    await done;
+    assert.equal(answer.streams?.video, picker ? EDITOR : GAME, name);
+    assert.equal(h.telemetry[0]?.aberto, opened, name);
+  }
+});
+
+test('a cancelled or unusable choice cancels and leaves nothing recorded', async () => {
+  const cases: Array<[string, string | null]> = [
+    ['cancelled', null],
+    ['an id not in the lists', 'window:99:0'],
+    ['a raw window that the list left out', 'window:22:0'],
+    ['the empty id', ''],
+  ];
+  for (const [name, choice] of cases) {
+    const { h, request, settle } = harness();
+    // An earlier share is running.
+    h.intent.set('game');
+    await request().done;
+    assert.notEqual(h.lastShare, null);
+
+    const { answer, done } = request();
+    await settle();
+    h.pickers[0]?.choose(choice);
+    await done;
+    assert.equal(answer.calls, 1, name);
+    assert.equal(answer.streams, null, name);
+    assert.equal(h.captured, null, name);
+    assert.equal(h.lastShare, null, name);
+    const sent = h.telemetry[1];
+    assert.deepEqual(
+      {
+        aberto: sent?.aberto,
+        escolhida: sent?.escolhida,
+        cancelou: sent?.cancelou,
+        audio: sent?.audio,
+      },
+      { aberto: 'pick', escolhida: null, cancelou: true, audio: null },
+      name,
+    );
+  }
+});
+
+test('the sound follows the kind of share, the build and the request', async () => {
+  const cases: Array<{
+    name: string;
+    choice: string;
+    withGame?: boolean;
+    release?: string;
+    platform?: string;
+    audio?: boolean;
+    force?: boolean;
+    device: string | undefined;
+    share: ShareInfo;
+  }> = [
+    {
+      name: 'a screen with a game open',
+      choice: 'screen:0:0',
+      device: `applicationLoopback:${GAME_PID}`,
+      share: { kind: 'screen', name: 'Tela', audio: 'process' },
+    },
+    {
+      name: 'a screen without a game',
+      choice: 'screen:0:0',
+      withGame: false,
+      device: 'loopbackWithoutChrome',
+      share: { kind: 'screen', name: 'Tela', audio: 'system-without-app' },
+    },
+    {
+      name: 'a window',
+      choice: 'window:21:0',
+      device: 'applicationLoopback:3000',
+      share: { kind: 'window', name: 'Editor', audio: 'process' },
+    },
+    {
+      name: 'an old build',
+      choice: 'window:21:0',
+      release: '10.0.18363',
+      device: 'loopback',
+      share: { kind: 'window', name: 'Editor', audio: 'system' },
+    },
+    {
+      name: 'system sound forced',
+      choice: 'window:21:0',
+      force: true,
+      device: 'loopback',
+      share: { kind: 'window', name: 'Editor', audio: 'system' },
+    },
+    {
+      name: 'no sound asked',
+      choice: 'screen:0:0',
+      audio: false,
+      device: undefined,
+      share: { kind: 'screen', name: 'Tela', audio: 'none' },
+    },
+    {
+      name: 'Linux',
+      choice: 'screen:0:0',
+      platform: 'linux',
+      release: '6.8.0',
+      device: undefined,
+      share: { kind: 'screen', name: 'Tela', audio: 'none' },
+    },
+  ];
+  for (const c of cases) {
+    const { h, request, settle } = harness(c);
+    h.forceSystem = c.force === true;
+    const { answer, done } = request(c.audio ?? true);
+    await settle();
+    h.pickers[0]?.choose(c.choice);
+    await done;
+    const expected = c.choice === 'screen:0:0' ? SCREEN : EDITOR;
+    assert.deepEqual(
+      answer.streams,
+      c.device === undefined ? { video: expected } : { video: expected, audio: c.device },
+      c.name,
+    );
+    assert.deepEqual(h.lastShare, c.share, c.name);
+    assert.equal(h.telemetry[0]?.audio, c.share.audio, c.name);
+    assert.deepEqual(h.log.lines, [shareLogLine(c.share.kind, c.share.audio)], c.name);
+  }
+});
+
+test('a whole screen records its display id; the index in the shown list goes to telemetry', async () => {
+  const { h, request, settle } = harness();
+  const { done } = request();
+  await settle();
+  h.pickers[0]?.choose('screen:0:0');
+  await done;
+  assert.deepEqual(h.captured, { id: 'screen:0:0', display_id: '1000' });
+  // The game leads the list, the screen follows it.
+  assert.equal(h.telemetry[0]?.escolhida, 1);
+});
+
+test('two requests at once open two pickers and get their own answers', async () => {
+  const { h, request, settle } = harness();
+  const first = request();
+  const second = request();
+  await settle();
+  assert.equal(h.pickers.length, 2);
+  h.pickers[1]?.choose('window:21:0');
+  h.pickers[0]?.choose('screen:0:0');
+  await Promise.all([first.done, second.done]);
+  assert.equal(first.answer.streams?.video, SCREEN);
+  assert.equal(second.answer.streams?.video, EDITOR);
+  // The request answered last decides what is recorded.
+  assert.equal(h.captured?.id, 'screen:0:0');
+});
+
+test('a failure on the way is logged and cancels, leaving nothing recorded', async () => {
+  const cases: Array<[string, (ports: DisplayMediaPorts<CaptureSourceLike>) => void]> = [
+    [
+      'the listing fails',
+      (ports) => {
+        ports.listSources = () => Promise.reject(new Error('capturer down'));
+      },
+    ],
+    [
+      'the picker fails',
+      (ports) => {
+        ports.pickSource = () => Promise.reject(new Error('no window'));
+      },
+    ],
+    [
+      'the overlay refresh fails',
+      (ports) => {
+        const refresh = ports.refreshOverlay;
+        let calls = 0;
+        ports.refreshOverlay = () => {
+          calls += 1;
+          refresh();
+          if (calls === 1) throw new Error('overlay');
+        };
+        ports.pickSource = async () => 'window:21:0';
+      },
+    ],
+  ];
+  for (const [name, breakPort] of cases) {
+    const { h, ports } = harness();
+    breakPort(ports);
+    const handle = createDisplayMediaHandler(ports);
+    const answers: unknown[] = [];
+    await handle({ audioRequested: true }, (streams) => answers.push(streams));
+    assert.deepEqual(answers, [null], name);
+    assert.deepEqual(h.log.lines, [SCREEN_PICKER_FAILED_LINE], name);
+    assert.equal(h.captured, null, name);
+    assert.equal(h.lastShare, null, name);
+  }
+});
+
+test('a telemetry failure does not stop the share', async () => {
+  const { h, ports } = harness();
+  ports.sendTelemetry = () => {
+    throw new Error('telemetry');
+  };
+  h.intent.set('game');
+  const handle = createDisplayMediaHandler(ports);
+  const answers: Array<DisplayMediaStreams<CaptureSourceLike> | null> = [];
+  await handle({ audioRequested: true }, (streams) => answers.push(streams));
+  assert.equal(answers.length, 1);
+  assert.equal(answers[0]?.video, GAME);
+  assert.deepEqual(h.log.lines, [shareLogLine('game', 'process'), TELEMETRY_FAILED_LINE]);
+  assert.equal(h.lastShare?.kind, 'game');
+});
+
+test('the clip branch hands over the open game with its own sound, or cancels', async () => {
+  const cases: Array<{
+    name: string;
+    withGame: boolean;
+    release?: string;
+    force?: boolean;
+    streams: DisplayMediaStreams<CaptureSourceLike> | null;
+    line: string | null;
+  }> = [
+    {
+      name: 'game open',
+      withGame: true,
+      streams: { video: GAME, audio: `applicationLoopback:${GAME_PID}` },
+      line: clipLogLine('process'),
+    },
+    {
+      name: 'old Windows',
+      withGame: true,
+      release: '10.0.18363',
+      streams: { video: GAME },
+      line: clipLogLine('none'),
+    },
+    {
+      name: 'system sound forced',
+      withGame: true,
+      force: true,
+      streams: { video: GAME },
+      line: clipLogLine('none'),
+    },
+    { name: 'no game', withGame: false, streams: null, line: null },
+  ];
+  for (const c of cases) {
+    const { h, request } = harness(c);
+    h.forceSystem = c.force === true;
+    h.lastShare = { kind: 'window', name: 'Antes', audio: 'system' };
+    h.captured = { id: 'window:21:0', display_id: '' };
+    h.intent.set('clip');
+    const { answer, done } = request();
+    await done;
+    assert.deepEqual(answer.streams, c.streams, c.name);
+    assert.equal(answer.calls, 1, c.name);
+    assert.deepEqual(h.log.lines, c.line === null ? [] : [c.line], c.name);
+    assert.deepEqual(h.listings, [false], c.name);
+    assert.equal(h.pickers.length, 0, c.name);
+    assert.deepEqual(h.telemetry, [], c.name);
+    assert.deepEqual(h.refreshes, [], c.name);
+    assert.deepEqual(h.lastShare, { kind: 'window', name: 'Antes', audio: 'system' }, c.name);
+    assert.deepEqual(h.captured, { id: 'window:21:0', display_id: '' }, c.name);
+  }
+});
+
+test('a clip of a game that closed after it was listed is cancelled', async () => {
+  const { h, request } = harness();
+  h.listing = { ...h.listing, windows: [EDITOR, OVERLAY] };
+  h.intent.set('clip');
+  const { answer, done } = request();
+  await done;
+  assert.equal(answer.streams, null);
+  assert.equal(answer.calls, 1);
+});
+
+test('planGameClipCapture keeps only a per-process plan', () => {
+  const withGame = listing(true);
+  const base: GameClipInput = {
+    listed: withGame.listed,
+    facts: withGame.facts,
+    platform: 'win32',
+    osRelease: '10.0.22631',
+    ownPid: OWN_PID,
+    forceSystem: false,
+  };
+  const unreadableOwner = (): null => null;
+  const cases: Array<[string, Partial<GameClipInput>, unknown]> = [
+    [
+      'game with a readable owner',
+      {},
+      { sourceId: 'window:20:0', name: 'Jogo', audio: `applicationLoopback:${GAME_PID}` },
+    ],
+    ['owner unreadable', { facts: unreadableOwner }, { sourceId: 'window:20:0', name: 'Jogo' }],
+    ['old build', { osRelease: '10.0.17763' }, { sourceId: 'window:20:0', name: 'Jogo' }],
+    ['forced system', { forceSystem: true }, { sourceId: 'window:20:0', name: 'Jogo' }],
+    ['Linux', { platform: 'linux' }, { sourceId: 'window:20:0', name: 'Jogo' }],
+    ['no game', { listed: listing(false).listed }, null],
+    [
+      'a screen marked as game is no clip',
+      { listed: [{ id: 'screen:0:0', name: 'Tela', kind: 'screen', game: true, thumbnail: '' }] },
+      null,
+    ],
+  ];
+  for (const [name, overrides, expected] of cases) {
+    assert.deepEqual(planGameClipCapture({ ...base, ...overrides }), expected, name);
+  }
+});
+
+test('cancel answers with no streams, and the log lines read as the host writes them', () => {
+  const answers: unknown[] = [];
+  cancel((streams) => answers.push(streams));
+  assert.deepEqual(answers, [null]);
+  assert.equal(
+    shareLogLine('screen', 'system-without-app'),
+    '[tolvane] transmissão: screen, áudio system-without-app',
+  );
+  assert.equal(clipLogLine('none'), '[tolvane] clipes: guardando o jogo, áudio none');
+  assert.equal(TELEMETRY_FAILED_LINE, '[tolvane] telemetria da abertura do seletor falhou');
+});

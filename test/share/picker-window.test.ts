@@ -1,0 +1,220 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { PickerSource } from '../../src/share/capture-sources';
+import type { Rect } from '../../src/share/games';
+import type { Log } from '../../src/core/log';
+import {
+  PICKER_LOAD_FAILED_LINE,
+  PICKER_SIZE,
+  pickSource,
+  pickerBounds,
+  pickerDisplay,
+  readPickerChoice,
+  type PickerEvents,
+} from '../../src/share/picker-window';
+
+test('the picker is centred in the work area and never larger than it', () => {
+  const cases: Array<[Rect, Rect]> = [
+    [
+      { x: 0, y: 0, width: 1920, height: 1040 },
+      { x: 520, y: 210, width: 880, height: 620 },
+    ],
+    [
+      { x: -800, y: 0, width: 800, height: 600 },
+      { x: -800, y: 0, width: 800, height: 600 },
+    ],
+    [
+      { x: 0, y: 0, width: 1365, height: 767 },
+      { x: 243, y: 74, width: 880, height: 620 },
+    ],
+    [
+      { x: -1365, y: -767, width: 1365, height: 767 },
+      { x: -1122, y: -693, width: 880, height: 620 },
+    ],
+    [
+      { x: 10, y: 20, width: 0, height: -5 },
+      { x: 10, y: 20, width: 1, height: 1 },
+    ],
+  ];
+  for (const [workArea, bounds] of cases) {
+    assert.deepEqual(pickerBounds(workArea), bounds, JSON.stringify(workArea));
+  }
+  assert.deepEqual(
+    pickerBounds({ x: 0, y: 0, width: 100, height: 100 }, { width: 50, height: 21 }),
+    {
+      x: 25,
+      y: 40,
+      width: 50,
+      height: 21,
+    },
+  );
+  assert.deepEqual(PICKER_SIZE, { width: 880, height: 620 });
+});
+
+test("the picker opens on the main window's display, or under the cursor when it is hidden", () => {
+  const bounds: Rect = { x: 2000, y: 0, width: 1200, height: 800 };
+  const cases: Array<[Rect | null, string]> = [
+    [bounds, 'matching'],
+    [null, 'cursor'],
+  ];
+  for (const [visible, expected] of cases) {
+    const asked: Rect[] = [];
+    const display = pickerDisplay({
+      visibleMainWindowBounds: () => visible,
+      displayMatching: (rect) => {
+        asked.push(rect);
+        return 'matching';
+      },
+      displayNearestCursor: () => 'cursor',
+    });
+    assert.equal(display, expected);
+    assert.deepEqual(asked, visible === null ? [] : [bounds]);
+  }
+});
+
+test('a choice payload counts only as text', () => {
+  const cases: Array<[unknown, string | null]> = [
+    ['window:5:0', 'window:5:0'],
+    ['', ''],
+    [null, null],
+    [5, null],
+    [{ id: 'window:5:0' }, null],
+    [undefined, null],
+  ];
+  for (const [payload, choice] of cases) assert.equal(readPickerChoice(payload), choice);
+});
+
+const SOURCES: PickerSource[] = [
+  { id: 'screen:0:0', name: 'Tela 1', kind: 'screen', game: false, thumbnail: '' },
+];
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (line) => lines.push(line),
+    warn: (line) => lines.push(line),
+    error: (line, error) => lines.push(`${line}: ${String(error)}`),
+  };
+}
+
+function openPicker(script: (events: PickerEvents) => void = () => undefined) {
+  const log = recordingLog();
+  let closes = 0;
+  let events: PickerEvents | null = null;
+  const result = pickSource(SOURCES, {
+    open: (given) => {
+      events = given;
+      script(given);
+      return {
+        close: () => {
+          closes += 1;
+          // Closing the window tells the picker, as the runtime's closed event does.
+          given.closed();
+        },
+      };
+    },
+    log,
+  });
+  const current = (): PickerEvents => {
+    assert.ok(events !== null);
+    return events;
+  };
+  return { result, log, closes: () => closes, events: current };
+}
+
+test('the first of choice, close or load failure settles; the window closes at most once', async () => {
+  const cases: Array<{
+    name: string;
+    act: (events: PickerEvents) => void;
+    choice: string | null;
+    closes: number;
+    logged: boolean;
+  }> = [
+    {
+      name: 'a choice',
+      act: (e) => e.choice('screen:0:0'),
+      choice: 'screen:0:0',
+      closes: 1,
+      logged: false,
+    },
+    {
+      name: 'two choices',
+      act: (e) => {
+        e.choice('screen:0:0');
+        e.choice('window:9:0');
+      },
+      choice: 'screen:0:0',
+      closes: 1,
+      logged: false,
+    },
+    { name: 'a cancel', act: (e) => e.choice(null), choice: null, closes: 1, logged: false },
+    {
+      name: 'a non-text payload',
+      act: (e) => e.choice(42),
+      choice: null,
+      closes: 1,
+      logged: false,
+    },
+    {
+      name: 'the native close',
+      act: (e) => {
+        e.closed();
+        e.choice('screen:0:0');
+      },
+      choice: null,
+      closes: 0,
+      logged: false,
+    },
+    {
+      name: 'the page fails to load',
+      act: (e) => {
+        e.loadFailed(new Error('ERR_FILE_NOT_FOUND'));
+        e.loadFailed(new Error('again'));
+      },
+      choice: null,
+      closes: 1,
+      logged: true,
+    },
+    {
+      name: 'a load failure after the choice',
+      act: (e) => {
+        e.choice('screen:0:0');
+        e.loadFailed(new Error('late'));
+      },
+      choice: 'screen:0:0',
+      closes: 1,
+      logged: false,
+    },
+  ];
+  for (const c of cases) {
+    const picker = openPicker();
+    assert.deepEqual(picker.events().sources, SOURCES, c.name);
+    c.act(picker.events());
+    assert.equal(await picker.result, c.choice, c.name);
+    assert.equal(picker.closes(), c.closes, c.name);
+    assert.deepEqual(
+      picker.log.lines,
+      c.logged ? [`${PICKER_LOAD_FAILED_LINE}: Error: ERR_FILE_NOT_FOUND`] : [],
+      c.name,
+    );
+  }
+});
+
+test('a choice that arrives while the window is being created still closes it', async () => {
+  const picker = openPicker((events) => events.choice('screen:0:0'));
+  assert.equal(await picker.result, 'screen:0:0');
+  assert.equal(picker.closes(), 1);
+});
+
+test('a window that cannot be created rejects the opening', async () => {
+  await assert.rejects(
+    pickSource(SOURCES, {
+      open: () => {
+        throw new Error('no window');
+      },
+      log: recordingLog(),
+    }),
+    /no window/,
+  );
+});

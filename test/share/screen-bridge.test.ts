@@ -1,0 +1,188 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  SHARE_INTENT_TTL_MS,
+  ShareIntentState,
+  cleanName,
+  createScreenQuestionHandler,
+  readScreenRequest,
+  type DetectedGame,
+  type ShareInfo,
+  type ScreenBridgePorts,
+} from '../../src/share/screen-bridge';
+
+test('readScreenRequest keeps only the four known questions, built afresh', () => {
+  const cases: Array<[unknown, unknown]> = [
+    [{ op: 'detect-game', extra: 'x' }, { op: 'detect-game' }],
+    [{ op: 'game-presence' }, { op: 'game-presence' }],
+    [{ op: 'last-share', value: 'game' }, { op: 'last-share' }],
+    [
+      { op: 'intent', value: 'game' },
+      { op: 'intent', value: 'game' },
+    ],
+    [
+      { op: 'intent', value: 'pick', more: 1 },
+      { op: 'intent', value: 'pick' },
+    ],
+    [{ op: 'intent', value: 'clip' }, null],
+    [{ op: 'intent', value: 'GAME' }, null],
+    [{ op: 'intent' }, null],
+    [{ op: 'other' }, null],
+    [{ op: 'DETECT-GAME' }, null],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+    ['detect-game', null],
+    [['detect-game'], null],
+    [42, null],
+  ];
+  for (const [payload, expected] of cases) {
+    assert.deepEqual(readScreenRequest(payload), expected, JSON.stringify(payload));
+  }
+});
+
+test('readScreenRequest does not throw on a payload whose fields cannot be read', () => {
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('no');
+      },
+    },
+  );
+  assert.equal(readScreenRequest(hostile), null);
+});
+
+test('cleanName turns controls into blanks, folds white space, trims and cuts to 120', () => {
+  const cases: Array<[string, string]> = [
+    ['  Dota\u0000 2\t\t\n', 'Dota 2'],
+    ['a\u007fb', 'a b'],
+    ['a\u00a0\u00a0b\u2003c', 'a b c'],
+    ['\u0001\u0002', ''],
+    ['Ação Ótima', 'Ação Ótima'],
+    ['x'.repeat(130), 'x'.repeat(120)],
+    [' '.repeat(10) + 'y'.repeat(125), 'y'.repeat(120)],
+  ];
+  for (const [raw, clean] of cases) assert.equal(cleanName(raw), clean, JSON.stringify(raw));
+});
+
+test('cleanName never ends on half of a character outside the basic plane', () => {
+  const name = cleanName('a'.repeat(119) + '🎮🎮');
+  assert.equal(name, 'a'.repeat(119));
+  assert.ok(name.length <= 120);
+  assert.equal(cleanName('a'.repeat(118) + '🎮🎮'), 'a'.repeat(118) + '🎮');
+});
+
+test('the share intent is taken once and expires after 15 s, inclusive', () => {
+  const cases: Array<[string, number, string]> = [
+    ['fresh', 1000, 'game'],
+    ['exactly 15000 ms old', SHARE_INTENT_TTL_MS, 'game'],
+    ['15001 ms old', SHARE_INTENT_TTL_MS + 1, 'pick'],
+    ['16 s old', 16000, 'pick'],
+  ];
+  for (const [name, age, expected] of cases) {
+    const state = new ShareIntentState();
+    state.set('game', 50_000);
+    assert.equal(state.take(50_000 + age), expected, name);
+    assert.equal(state.take(50_000 + age), 'pick', `${name}: taken twice`);
+  }
+});
+
+test('the share intent uses its clock, is replaced by a later one, and starts empty', () => {
+  let now = 1_000;
+  const state = new ShareIntentState(() => now);
+  assert.equal(state.take(), 'pick');
+  state.set('game');
+  state.set('clip');
+  now += 500;
+  assert.equal(state.take(), 'clip');
+  state.set('pick');
+  now += SHARE_INTENT_TTL_MS + 1;
+  assert.equal(state.take(), 'pick');
+  state.set('game');
+  now += 20_000;
+  // An expired intent is gone too: a fresh one set afterwards is what counts.
+  assert.equal(state.take(), 'pick');
+  state.set('game');
+  assert.equal(state.take(), 'game');
+});
+
+interface Harness {
+  ports: ScreenBridgePorts<{ trusted: boolean }>;
+  intents: string[];
+  detections: number;
+}
+
+function harness(game: DetectedGame, last: ShareInfo | null): Harness {
+  const h: Harness = {
+    intents: [],
+    detections: 0,
+    ports: {
+      isTrusted: (event) => event.trusted,
+      detectGame: async () => {
+        h.detections += 1;
+        return game;
+      },
+      setIntent: (value) => {
+        h.intents.push(value);
+      },
+      lastShare: () => last,
+    },
+  };
+  return h;
+}
+
+const SHARE: ShareInfo = { kind: 'game', name: 'Dota 2', audio: 'process' };
+
+test('the screen questions are answered from the ports', async () => {
+  const cases: Array<[string, DetectedGame, ShareInfo | null, unknown, unknown]> = [
+    ['detect with a game', { name: 'Dota 2' }, null, { op: 'detect-game' }, { name: 'Dota 2' }],
+    ['detect without a game', null, null, { op: 'detect-game' }, null],
+    ['presence with a game', { name: 'Dota 2' }, null, { op: 'game-presence' }, { game: 'Dota 2' }],
+    ['presence without a game', null, null, { op: 'game-presence' }, { game: null }],
+    ['last share', null, SHARE, { op: 'last-share' }, SHARE],
+    ['no last share', null, null, { op: 'last-share' }, null],
+    ['invalid', { name: 'Dota 2' }, SHARE, { op: 'nope' }, null],
+  ];
+  for (const [name, game, last, payload, expected] of cases) {
+    const h = harness(game, last);
+    const handle = createScreenQuestionHandler(h.ports);
+    assert.deepEqual(await handle({ trusted: true }, payload), expected, name);
+  }
+});
+
+test('an intent question stores the intent before it answers true; "clip" stores nothing', async () => {
+  const h = harness(null, null);
+  const handle = createScreenQuestionHandler(h.ports);
+  assert.equal(await handle({ trusted: true }, { op: 'intent', value: 'game' }), true);
+  assert.deepEqual(h.intents, ['game']);
+  assert.equal(await handle({ trusted: true }, { op: 'intent', value: 'clip' }), null);
+  assert.deepEqual(h.intents, ['game']);
+});
+
+test('a question from an untrusted sender is answered null and reaches no port', async () => {
+  const h = harness({ name: 'Dota 2' }, SHARE);
+  const handle = createScreenQuestionHandler(h.ports);
+  for (const payload of [
+    { op: 'detect-game' },
+    { op: 'game-presence' },
+    { op: 'last-share' },
+    { op: 'intent', value: 'game' },
+  ]) {
+    assert.equal(await handle({ trusted: false }, payload), null, payload.op);
+  }
+  assert.equal(h.detections, 0);
+  assert.deepEqual(h.intents, []);
+});
+
+test('a failing port gives null instead of a failed request', async () => {
+  const h = harness(null, null);
+  h.ports.lastShare = () => {
+    throw new Error('boom');
+  };
+  h.ports.detectGame = () => Promise.reject(new Error('boom'));
+  const handle = createScreenQuestionHandler(h.ports);
+  assert.equal(await handle({ trusted: true }, { op: 'last-share' }), null);
+  assert.equal(await handle({ trusted: true }, { op: 'detect-game' }), null);
+  assert.deepEqual(await handle({ trusted: true }, { op: 'game-presence' }), { game: null });
+});

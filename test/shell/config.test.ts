@@ -1,0 +1,232 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEFAULT_APP_URL } from '../../src/core/build-settings';
+import {
+  AppUrlError,
+  detectOrigin,
+  findVelopackInstall,
+  instalacaoArgument,
+  isStoreInstall,
+  parseInstalacaoArgument,
+  readAppTarget,
+  startsMinimized,
+  usesVelopack,
+  type InstallOrigin,
+} from '../../src/shell/config';
+
+const defaultTarget = {
+  url: new URL(DEFAULT_APP_URL).href.replace(/\/$/, ''),
+  origin: new URL(DEFAULT_APP_URL).origin,
+};
+
+test('readAppTarget falls back to the built-in URL when PUBLIC_APP_URL says nothing', () => {
+  for (const value of [undefined, '', '   ', '\t\n ']) {
+    assert.deepEqual(readAppTarget({ PUBLIC_APP_URL: value }), defaultTarget, String(value));
+  }
+  assert.deepEqual(readAppTarget({}), defaultTarget);
+});
+
+test('readAppTarget canonicalises the URL and removes one final slash', () => {
+  const cases: { value: string; url: string; origin: string }[] = [
+    {
+      value: 'http://localhost:3000/',
+      url: 'http://localhost:3000',
+      origin: 'http://localhost:3000',
+    },
+    {
+      value: '  https://tolvane.example/sala/  ',
+      url: 'https://tolvane.example/sala',
+      origin: 'https://tolvane.example',
+    },
+    {
+      value: 'https://tolvane.example/a?x=1',
+      url: 'https://tolvane.example/a?x=1',
+      origin: 'https://tolvane.example',
+    },
+    {
+      value: 'https://tolvane.example/a#top',
+      url: 'https://tolvane.example/a#top',
+      origin: 'https://tolvane.example',
+    },
+    {
+      value: 'https://tolvane.example/a//',
+      url: 'https://tolvane.example/a/',
+      origin: 'https://tolvane.example',
+    },
+    {
+      value: 'HTTPS://Tolvane.Example:443/',
+      url: 'https://tolvane.example',
+      origin: 'https://tolvane.example',
+    },
+    {
+      value: 'http://tolvane.example:80/app/',
+      url: 'http://tolvane.example/app',
+      origin: 'http://tolvane.example',
+    },
+    {
+      value: 'https://tolvane.example:8443',
+      url: 'https://tolvane.example:8443',
+      origin: 'https://tolvane.example:8443',
+    },
+  ];
+  for (const { value, url, origin } of cases) {
+    assert.deepEqual(readAppTarget({ PUBLIC_APP_URL: value }), { url, origin }, value);
+  }
+});
+
+test('readAppTarget rejects what is not an absolute http or https URL, quoting it as written', () => {
+  const cases: { given: string; quoted: string }[] = [
+    { given: 'tolvane.example', quoted: 'tolvane.example' },
+    { given: '  localhost:3000/x ', quoted: 'localhost:3000/x' },
+    { given: 'ftp://Tolvane.Example/', quoted: 'ftp://Tolvane.Example/' },
+    { given: 'file:///C:/app/index.html', quoted: 'file:///C:/app/index.html' },
+    { given: 'http://', quoted: 'http://' },
+  ];
+  for (const { given, quoted } of cases) {
+    assert.throws(
+      () => readAppTarget({ PUBLIC_APP_URL: given }),
+      (error: unknown) => {
+        assert.ok(error instanceof AppUrlError);
+        assert.equal(error.name, 'AppUrlError');
+        assert.equal(
+          error.message,
+          `PUBLIC_APP_URL inválida: "${quoted}". ` +
+            `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`,
+        );
+        return true;
+      },
+      given,
+    );
+  }
+});
+
+test('startsMinimized takes only the exact environment value or the exact argument', () => {
+  const cases: { env: Record<string, string>; argv: string[]; expected: boolean }[] = [
+    { env: {}, argv: ['tolvane.exe'], expected: false },
+    { env: { TOLVANE_START_MINIMIZED: '1' }, argv: [], expected: true },
+    { env: {}, argv: ['tolvane.exe', '--minimizado'], expected: true },
+    { env: { TOLVANE_START_MINIMIZED: 'true' }, argv: [], expected: false },
+    { env: { TOLVANE_START_MINIMIZED: '01' }, argv: [], expected: false },
+    { env: { TOLVANE_START_MINIMIZED: ' 1' }, argv: [], expected: false },
+    { env: { TOLVANE_START_MINIMIZED: '0' }, argv: ['--minimizado=1'], expected: false },
+    { env: {}, argv: ['--minimizado=sim', '--MINIMIZADO'], expected: false },
+  ];
+  for (const { env, argv, expected } of cases) {
+    assert.equal(startsMinimized(env, argv), expected, JSON.stringify({ env, argv }));
+  }
+});
+
+test('isStoreInstall trusts the Store flag or a WindowsApps folder in the path', () => {
+  const cases: { path: string; flag: boolean | undefined; expected: boolean }[] = [
+    {
+      path: 'C:\\Program Files\\WindowsApps\\Tolvane_1.0\\Tolvane.exe',
+      flag: undefined,
+      expected: true,
+    },
+    {
+      path: 'C:\\Program Files\\windowsapps\\Tolvane_1.0\\Tolvane.exe',
+      flag: false,
+      expected: true,
+    },
+    {
+      path: 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\current\\Tolvane.exe',
+      flag: true,
+      expected: true,
+    },
+    {
+      path: 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\current\\Tolvane.exe',
+      flag: false,
+      expected: false,
+    },
+    { path: 'C:\\Games\\WindowsAppsBackup\\Tolvane.exe', flag: undefined, expected: false },
+    { path: 'C:/Program Files/WindowsApps/Tolvane.exe', flag: undefined, expected: false },
+  ];
+  for (const { path, flag, expected } of cases) {
+    assert.equal(isStoreInstall(path, flag), expected, path);
+  }
+});
+
+test('detectOrigin: store before packaged, and always dev off Windows', () => {
+  const velopackPath = 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\current\\Tolvane.exe';
+  const storePath = 'C:\\Program Files\\WINDOWSAPPS\\Tolvane_1.0\\Tolvane.exe';
+  const cases: [string, boolean, string, boolean | undefined, InstallOrigin][] = [
+    ['win32', true, velopackPath, undefined, 'velopack'],
+    ['win32', true, storePath, undefined, 'store'],
+    ['win32', true, velopackPath, true, 'store'],
+    ['win32', false, storePath, false, 'store'],
+    ['win32', false, velopackPath, undefined, 'dev'],
+    ['linux', true, '/opt/Tolvane/tolvane', undefined, 'dev'],
+    ['darwin', true, storePath, true, 'dev'],
+  ];
+  for (const [platform, packaged, path, store, expected] of cases) {
+    assert.equal(
+      detectOrigin(platform, packaged, path, store),
+      expected,
+      `${platform} ${packaged} ${path} ${store}`,
+    );
+  }
+  assert.deepEqual((['store', 'velopack', 'dev'] as const).map(usesVelopack), [false, true, true]);
+});
+
+test('findVelopackInstall joins by Windows rules and needs the updater to exist', () => {
+  const local = 'C:\\Users\\ana\\AppData\\Local';
+  const updateExe = 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\Update.exe';
+  const asked: string[] = [];
+  const found = findVelopackInstall(local, (path) => {
+    asked.push(path);
+    return path === updateExe;
+  });
+  assert.deepEqual(found, { updateExe });
+  assert.deepEqual(asked, [updateExe]);
+  assert.deepEqual(
+    findVelopackInstall(local + '\\', (path) => path === updateExe),
+    { updateExe },
+  );
+  assert.equal(
+    findVelopackInstall(local, () => false),
+    null,
+  );
+
+  for (const unset of [undefined, '']) {
+    let called = false;
+    const result = findVelopackInstall(unset, () => {
+      called = true;
+      return true;
+    });
+    assert.equal(result, null);
+    assert.equal(called, false, 'no lookup relative to the working folder');
+  }
+});
+
+test('the install-origin launch value reads back only in its exact grammar', () => {
+  const origins: InstallOrigin[] = ['store', 'velopack', 'dev'];
+  for (const origin of origins) {
+    for (const old of [false, true]) {
+      const value = instalacaoArgument(origin, old);
+      assert.deepEqual(parseInstalacaoArgument(value), { origem: origin, antigaVelopack: old });
+    }
+  }
+  assert.equal(instalacaoArgument('store', false), 'store');
+  assert.equal(instalacaoArgument('store', true), 'store:antiga');
+
+  const rejected: unknown[] = [
+    '',
+    'STORE',
+    'Store:antiga',
+    'store:antiga:antiga',
+    'store:antiga ',
+    'store:antigax',
+    ' store',
+    'store:',
+    ':antiga',
+    'store:ANTIGA',
+    'outro',
+    null,
+    undefined,
+    1,
+    { origem: 'store' },
+  ];
+  for (const value of rejected) {
+    assert.equal(parseInstalacaoArgument(value), null, JSON.stringify(value));
+  }
+});

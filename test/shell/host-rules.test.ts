@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ALLOWED_PERMISSIONS, isOnAppOrigin, isPermissionGranted } from '../../src/shell/permissions';
+import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
+import { deepLinkFromArgv } from '../../src/shell/lifecycle';
+
+const APP = 'https://tolvane.app';
+
+test('permissions: the four allowed ones, on the app origin only', () => {
+  assert.deepEqual([...ALLOWED_PERMISSIONS].sort(), [
+    'clipboard-sanitized-write',
+    'display-capture',
+    'fullscreen',
+    'media',
+  ]);
+  const cases: Array<[string, string | null | undefined, boolean]> = [
+    ['media', 'https://tolvane.app/sala/1', true],
+    ['media', 'https://tolvane.app/', true], // a check's origin may end with "/"
+    ['fullscreen', 'https://tolvane.app:443', true],
+    ['display-capture', 'https://tolvane.app', true],
+    ['geolocation', 'https://tolvane.app/', false],
+    ['midi', 'https://tolvane.app/', false],
+    ['media', 'https://tolvane.app.evil.example/', false],
+    ['media', 'http://tolvane.app/', false],
+    ['media', 'file:///C:/app/renderer/offline.html', false],
+    ['media', 'not a url', false],
+    ['media', '', false],
+    ['media', null, false],
+  ];
+  for (const [permission, requester, expected] of cases) {
+    assert.equal(
+      isPermissionGranted(permission, requester, APP),
+      expected,
+      `${permission} ${requester}`,
+    );
+  }
+});
+
+test('an opaque origin never matches, not even an opaque app origin', () => {
+  assert.equal(isOnAppOrigin('data:text/html,x', 'null'), false);
+  assert.equal(isOnAppOrigin('about:blank', 'null'), false);
+});
+
+test('the offline page comes only for a failed top-level load that was not aborted', () => {
+  const base = {
+    errorCode: -102,
+    errorDescription: 'ERR_CONNECTION_REFUSED',
+    validatedURL: 'https://tolvane.app/',
+    isMainFrame: true,
+  };
+  const cases: Array<[Partial<typeof base>, boolean]> = [
+    [{}, true],
+    [{ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' }, true],
+    [{ isMainFrame: false }, false],
+    [{ errorCode: ERR_ABORTED }, false],
+    [{ validatedURL: 'file:///app/renderer/offline.html?url=x' }, false],
+  ];
+  for (const [change, expected] of cases) {
+    assert.equal(shouldShowOffline({ ...base, ...change }), expected, JSON.stringify(change));
+  }
+});
+
+test('the offline page is told the address, the code as decimal text and the description', () => {
+  assert.deepEqual(offlineQuery('https://tolvane.app', -102, 'ERR_CONNECTION_REFUSED'), {
+    url: 'https://tolvane.app',
+    code: '-102',
+    detail: 'ERR_CONNECTION_REFUSED',
+  });
+});
+
+test('a second instance hands over its first link of the app scheme', () => {
+  const cases: Array<[unknown[], string | null]> = [
+    [['tolvane.exe', '--minimizado'], null],
+    [['tolvane.exe', 'tolvane://auth?code=a', 'tolvane://auth?code=b'], 'tolvane://auth?code=a'],
+    [['tolvane.exe', 'https://tolvane.app', 'tolvane://x'], 'tolvane://x'],
+    [['tolvane.exe', 'TOLVANE://auth'], null],
+    [[42, null, 'tolvane://y'], 'tolvane://y'],
+  ];
+  for (const [argv, expected] of cases) assert.equal(deepLinkFromArgv(argv), expected);
+});

@@ -1,0 +1,216 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isLinkStartUrl, isWaitingPageUrl } from '../../src/signin/link';
+import {
+  cancelsLinkFlow,
+  decideNavigation,
+  decideWindowOpen,
+  isAppPage,
+  isAppUrl,
+  isLocalUiFile,
+  type NavigationDecision,
+  type WindowOpenDecision,
+} from '../../src/shell/navigation';
+import { isOAuthStartUrl } from '../../src/signin/oauth';
+
+const ORIGIN = 'https://tolvane.example';
+const DETACHED = 'tolvane-destacada';
+
+test('isAppUrl compares whole origins, not host name prefixes', () => {
+  const cases: [string, boolean][] = [
+    [`${ORIGIN}/sala/1`, true],
+    [`${ORIGIN}:443/x`, true],
+    ['https://TOLVANE.example/x', true],
+    ['https://user:pw@tolvane.example/x', true],
+    ['https://tolvane.example.evil.test/x', false],
+    ['https://tolvane.example@evil.test/x', false],
+    ['https://tolvane.example:8443/x', false],
+    ['http://tolvane.example/x', false],
+    ['/sala/1', false],
+    ['data:text/html,oi', false],
+    ['about:blank', false],
+  ];
+  for (const [target, expected] of cases) assert.equal(isAppUrl(ORIGIN, target), expected, target);
+  // An opaque origin never matches, even an app origin that reads "null".
+  assert.equal(isAppUrl('null', 'data:text/html,oi'), false);
+});
+
+test('isAppPage leaves out API addresses, build assets and static files', () => {
+  const cases: [string, boolean][] = [
+    ['/', true],
+    ['/sala/abc', true],
+    ['/apis', true],
+    ['/api-docs', true],
+    ['/app/v1.2', true],
+    ['/relatorio.json/ver', true],
+    ['/api', false],
+    ['/api/me', false],
+    ['/api?x=1', false],
+    ['/_next/static/chunk', false],
+    ['/logo.PNG', false],
+    ['/docs/termos.pdf', false],
+    ['/app.js', false],
+    ['/app.js.map', false],
+  ];
+  for (const [path, expected] of cases) {
+    assert.equal(isAppPage(ORIGIN, ORIGIN + path), expected, path);
+  }
+  assert.equal(isAppPage(ORIGIN, 'https://other.example/'), false);
+});
+
+test('isOAuthStartUrl accepts only the two start paths on the app origin', () => {
+  const cases: [string, boolean][] = [
+    [`${ORIGIN}/api/auth/discord/start`, true],
+    [`${ORIGIN}/api/auth/discord/start?next=/sala#x`, true],
+    [`${ORIGIN}/api/auth/google/start`, true],
+    [`${ORIGIN}/api/auth/discord/start/`, false],
+    [`${ORIGIN}/api/auth/discord/start/x`, false],
+    [`${ORIGIN}/api/auth/discord/callback`, false],
+    [`${ORIGIN}/api/auth/github/start`, false],
+    ['https://evil.test/api/auth/discord/start', false],
+    ['http://tolvane.example/api/auth/discord/start', false],
+    ['https://tolvane.example:444/api/auth/discord/start', false],
+    ['https://tolvane.example.evil.test/api/auth/discord/start', false],
+    ['https://tolvane.example@evil.test/api/auth/discord/start', false],
+    ['/api/auth/discord/start', false],
+    ['não é url', false],
+  ];
+  for (const [target, expected] of cases) {
+    assert.equal(isOAuthStartUrl(ORIGIN, target), expected, target);
+  }
+});
+
+test('link flow addresses: the bare start path, and the waiting page with any query', () => {
+  const start: [string, boolean][] = [
+    [`${ORIGIN}/app/vincular`, true],
+    [`${ORIGIN}/app/vincular?`, true],
+    [`${ORIGIN}/app/vincular?c=abc`, false],
+    [`${ORIGIN}/app/vincular/`, false],
+    [`${ORIGIN}/app/vincular/aguardando`, false],
+    ['https://evil.test/app/vincular', false],
+    ['http://tolvane.example/app/vincular', false],
+    ['vincular', false],
+  ];
+  for (const [target, expected] of start) {
+    assert.equal(isLinkStartUrl(ORIGIN, target), expected, target);
+  }
+  const waiting: [string, boolean][] = [
+    [`${ORIGIN}/app/vincular/aguardando`, true],
+    [`${ORIGIN}/app/vincular/aguardando?k=AB23`, true],
+    [`${ORIGIN}/app/vincular/aguardando/`, false],
+    [`${ORIGIN}/app/vincular`, false],
+    ['https://evil.test/app/vincular/aguardando', false],
+    ['', false],
+  ];
+  for (const [target, expected] of waiting) {
+    assert.equal(isWaitingPageUrl(ORIGIN, target), expected, target);
+  }
+});
+
+test('decideNavigation keeps the window on the app origin', () => {
+  const outside = (target: string): NavigationDecision => ({
+    action: 'block',
+    reason: `navegação para fora de ${ORIGIN} bloqueada: ${target}`,
+  });
+  const cases: [string, NavigationDecision][] = [
+    ['about:blank', { action: 'allow' }],
+    ['about:blank#x', outside('about:blank#x')],
+    ['data:text/html,<p>oi</p>', outside('data:text/html,<p>oi</p>')],
+    [`${ORIGIN}/sala/abc`, { action: 'allow' }],
+    [`${ORIGIN}/api/me`, { action: 'allow' }],
+    [`${ORIGIN}/logo.png`, { action: 'allow' }],
+    [`${ORIGIN}/app/vincular/aguardando?k=AB23`, { action: 'allow' }],
+    ['https://tolvane.example.evil.test/', outside('https://tolvane.example.evil.test/')],
+    ['https://tolvane.example:8443/', outside('https://tolvane.example:8443/')],
+    ['http://tolvane.example/', outside('http://tolvane.example/')],
+    ['file:///C:/x.html', outside('file:///C:/x.html')],
+    [
+      `${ORIGIN}/api/auth/google/start?next=/`,
+      { action: 'oauth', url: `${ORIGIN}/api/auth/google/start?next=/` },
+    ],
+    [`${ORIGIN}/app/vincular`, { action: 'link' }],
+    [`${ORIGIN}/app/vincular?c=abc`, { action: 'allow' }],
+  ];
+  for (const [target, expected] of cases) {
+    assert.deepEqual(decideNavigation(ORIGIN, target), expected, target);
+  }
+});
+
+test('decideWindowOpen opens no window but the detached viewer', () => {
+  const schemeDenied = (protocol: string, target: string): WindowOpenDecision => ({
+    action: 'deny',
+    reason: `esquema não permitido (${protocol}): ${target}`,
+  });
+  const notAPage = (target: string): WindowOpenDecision => ({
+    action: 'deny',
+    reason: `não é uma página do app: ${target}`,
+  });
+  const cases: [string, string, WindowOpenDecision][] = [
+    ['about:blank', DETACHED, { action: 'detached' }],
+    ['about:blank', '', schemeDenied('about:', 'about:blank')],
+    ['about:blank', 'outra', schemeDenied('about:', 'about:blank')],
+    [`${ORIGIN}/sala`, DETACHED, { action: 'navigate', url: `${ORIGIN}/sala` }],
+    [
+      `${ORIGIN}/api/auth/discord/start`,
+      '',
+      { action: 'oauth', url: `${ORIGIN}/api/auth/discord/start` },
+    ],
+    [`${ORIGIN}/app/vincular`, '_blank', { action: 'link' }],
+    [`${ORIGIN}/baixar`, '', { action: 'external', url: `${ORIGIN}/baixar` }],
+    [`${ORIGIN}/baixar?so=win`, '', { action: 'external', url: `${ORIGIN}/baixar?so=win` }],
+    [`${ORIGIN}/baixar/`, '', { action: 'navigate', url: `${ORIGIN}/baixar/` }],
+    [
+      `${ORIGIN}/?x=1&idade=carteira`,
+      '',
+      { action: 'external', url: `${ORIGIN}/?x=1&idade=carteira` },
+    ],
+    [`${ORIGIN}/?idade=outra`, '', { action: 'navigate', url: `${ORIGIN}/?idade=outra` }],
+    [
+      `${ORIGIN}/?idade=outra&idade=carteira`,
+      '',
+      { action: 'navigate', url: `${ORIGIN}/?idade=outra&idade=carteira` },
+    ],
+    [
+      `${ORIGIN}/perfil?idade=carteira`,
+      '',
+      { action: 'navigate', url: `${ORIGIN}/perfil?idade=carteira` },
+    ],
+    [`${ORIGIN}/api/clipes`, '', notAPage(`${ORIGIN}/api/clipes`)],
+    [`${ORIGIN}/fotos/Avatar.WEBP`, '', notAPage(`${ORIGIN}/fotos/Avatar.WEBP`)],
+    [`${ORIGIN}/_next/static/a`, '', notAPage(`${ORIGIN}/_next/static/a`)],
+    ['https://outro.example/x', '', { action: 'external', url: 'https://outro.example/x' }],
+    ['http://outro.example/', '', { action: 'external', url: 'http://outro.example/' }],
+    [
+      'mailto:ajuda@tolvane.example',
+      '',
+      { action: 'external', url: 'mailto:ajuda@tolvane.example' },
+    ],
+    ['tolvane://auth?code=x', '', schemeDenied('tolvane:', 'tolvane://auth?code=x')],
+    ['file:///C:/Windows/win.ini', '', schemeDenied('file:', 'file:///C:/Windows/win.ini')],
+    ['javascript:alert(1)', '', schemeDenied('javascript:', 'javascript:alert(1)')],
+    ['/sala/relativa', '', { action: 'deny', reason: 'URL inválida: /sala/relativa' }],
+    ['', '', { action: 'deny', reason: 'URL inválida: ' }],
+  ];
+  for (const [target, name, expected] of cases) {
+    assert.deepEqual(decideWindowOpen(ORIGIN, target, name), expected, `${target} [${name}]`);
+  }
+});
+
+test('a link flow survives only navigations to its waiting page', () => {
+  const cases: [string, boolean, boolean][] = [
+    [`${ORIGIN}/app/vincular/aguardando?k=ZZ99`, true, false],
+    [`${ORIGIN}/`, true, true],
+    [`${ORIGIN}/sala/abc`, true, true],
+    ['https://outro.example/app/vincular/aguardando', true, true],
+    [`${ORIGIN}/`, false, false],
+  ];
+  for (const [target, active, expected] of cases) {
+    assert.equal(cancelsLinkFlow(ORIGIN, target, active), expected, `${target} ${active}`);
+  }
+});
+
+test('isLocalUiFile tells file addresses only', () => {
+  assert.equal(isLocalUiFile('file:///opt/tolvane/renderer/offline.html'), true);
+  assert.equal(isLocalUiFile(`${ORIGIN}/file://x`), false);
+  assert.equal(isLocalUiFile(' file:///x'), false);
+});
