@@ -88,7 +88,7 @@ function main(): void {
 
   hookElectron(require.resolve('./electron'));
   if (process.env[WIN32_SWITCH] === '1') {
-    hookWindowReader(path.join(path.dirname(mainPath), 'win-windows.js'));
+    hookWindowReader(path.join(path.dirname(mainPath), 'share', 'win-windows.js'));
   }
   // Before the app's own ready listeners: the page side of getDisplayMedia must be in place
   // before the first window loads.
