@@ -162,8 +162,6 @@ async function main(): Promise<void> {
       forceSystem: () => false,
       setCapturedSource: () => undefined,
       setLastShare: () => undefined,
-      refreshLaser: () => undefined,
-      refreshOverlay: () => undefined,
       sendTelemetry: (input) =>
         sendTelemetryOpening(input, {
           hasMainWindow: () => true,

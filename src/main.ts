@@ -3,27 +3,33 @@
 import { existsSync } from 'node:fs';
 import { app, globalShortcut, ipcMain } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
-import {
-  detectOrigin,
-  findVelopackInstall,
-  instalacaoArgument,
-  readAppTarget,
-  startsMinimized,
-} from './shell/config';
+import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
+import { instalacaoArgument } from './bridge/install-origin';
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
-import { deepLinkFromArgv } from './shell/lifecycle';
-import { createWindow, installPermissionHandlers } from './shell/app-window';
 import { ASSETS_DIR } from './core/paths';
+import { createWindow } from './shell/app-window';
+import { installPermissionHandlers } from './shell/permission-handlers';
 import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
-import { IPC, isFromApp, launchArguments, sendToPage } from './bridge/ipc';
+import { IPC, launchArguments } from './bridge/ipc';
+import { createBridgeHost, sendToPage, type BridgeHost } from './bridge/host';
 import { registerWindowControls } from './shell/window-controls';
-import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './shell/room-state';
-import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './shell/tray';
+import {
+  IDLE_STATE,
+  handleRoomStateMessage,
+  type RoomState,
+  type RoomStateConsumer,
+} from './shell/room-state';
+import { createTray, refreshTray, type TrayPorts } from './shell/tray';
+import { registerNotifyFallback } from './shell/notification';
 import { startWindowReader, type WindowReader } from './share/win-windows';
 import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
-import { createScreenShare, installDisplayMediaHandler, installScreenBridge } from './share/screen-share';
+import {
+  createScreenShare,
+  installDisplayMediaHandler,
+  installScreenBridge,
+} from './share/screen-share';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -51,10 +57,6 @@ const state = {
   sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
-  /** Deep links of a second instance or of the system go here once sign-in handles them. */
-  handleDeepLink: null as ((url: string) => void) | null,
-  /** Told whether the main window is hidden in the tray (true) or shown (false). */
-  hiddenInTrayListeners: [] as Array<(hidden: boolean) => void>,
 };
 
 function sourceRules(): ReturnType<typeof createAppSourceRules> {
@@ -71,9 +73,6 @@ const screenSharePorts = {
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
   },
-  // The laser and the overlay follow the captured source once they exist.
-  refreshLaser: () => undefined,
-  refreshOverlay: () => undefined,
 };
 const screenShare = createScreenShare(screenSharePorts);
 
@@ -85,10 +84,6 @@ const loading: LoadingPorts = {
   startsMinimized: isStartMinimized,
   log,
 };
-
-function noteHiddenInTray(hidden: boolean): void {
-  for (const listener of state.hiddenInTrayListeners) listener(hidden);
-}
 
 function openMainWindow(): BrowserWindow {
   const win = createWindow({
@@ -103,11 +98,9 @@ function openMainWindow(): BrowserWindow {
     }),
     isQuitting: () => state.quitting,
     startsMinimized: isStartMinimized,
-    onHiddenInTray: noteHiddenInTray,
+    onHiddenInTray: () => undefined,
     onWindowStateChange: () => state.noteWindowStateChange?.(),
-    sendMaximizedState: (maximized) => {
-      if (!win.isDestroyed()) win.webContents.send(IPC.maximizedState, maximized);
-    },
+    sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
     navigateMainWindow: (url) => {
       win.loadURL(url).catch(() => undefined);
     },
@@ -131,7 +124,6 @@ function showWindow(): void {
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
-  noteHiddenInTray(false);
 }
 
 function quit(): void {
@@ -152,9 +144,17 @@ const trayPorts: TrayPorts = {
   sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
 };
 
+/** The features that follow the room state, in their fixed order. */
+const roomStateConsumers: readonly RoomStateConsumer[] = [
+  () => refreshTray(state.tray, trayPorts),
+  // The picker's last choice no longer holds once the share ends.
+  ({ state: room }) => {
+    if (!room.sharing) screenSharePorts.setCapturedSource(null);
+  },
+];
+
 /** The page asks to apply a downloaded update now; never during a call. */
-function onRestartNow(event: Electron.IpcMainEvent): void {
-  if (!isFromApp(event, state.mainWindow, appTarget.origin)) return;
+function onRestartNow(): void {
   if (state.roomState.inRoom) {
     log.info('[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
     return;
@@ -162,38 +162,39 @@ function onRestartNow(event: Electron.IpcMainEvent): void {
   log.info('[tolvane] "reiniciar agora" pela página — aplicando a atualização');
 }
 
-function startSequence(): void {
-  log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
-  installPermissionHandlers(appTarget.origin);
-  state.windowReader = startWindowReader({ platform: process.platform, log });
-  installDisplayMediaHandler(screenShare, screenSharePorts);
-  installScreenBridge(screenShare, screenSharePorts, ipcMain);
-  state.noteWindowStateChange = registerWindowControls(ipcMain, {
-    mainWindow: () => state.mainWindow,
-    appOrigin: appTarget.origin,
-  });
-  openMainWindow();
-  loadApp(loading);
-  state.tray = createTray(trayPorts);
-  ipcMain.on(IPC.roomState, (_event, payload: unknown) =>
+function installRoomStateHandlers(bridge: BridgeHost): void {
+  bridge.on('roomState', (payload) =>
     handleRoomStateMessage(payload, {
       roomState: () => state.roomState,
       setRoomState: (next) => {
         state.roomState = next;
       },
       log,
-      refreshTray: () => refreshTray(state.tray, trayPorts),
-      forgetCapturedSource: () => {
-        state.capturedSource = null;
-      },
+      consumers: roomStateConsumers,
     }),
   );
-  ipcMain.on(IPC.restartNow, onRestartNow);
-  registerNotifyFallback(ipcMain, {
-    mainWindow: () => state.mainWindow,
+  bridge.on('restartNow', onRestartNow);
+}
+
+function startSequence(): void {
+  log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
+  const bridge = createBridgeHost(ipcMain, {
     appOrigin: appTarget.origin,
+    mainWindow: () => state.mainWindow,
   });
-  ipcMain.on(IPC.retry, () => loadApp(loading));
+  installPermissionHandlers(appTarget.origin);
+  state.windowReader = startWindowReader({ platform: process.platform, log });
+  installDisplayMediaHandler(screenShare, screenSharePorts);
+  installScreenBridge(screenShare, bridge);
+  state.noteWindowStateChange = registerWindowControls(bridge, {
+    mainWindow: () => state.mainWindow,
+  });
+  openMainWindow();
+  loadApp(loading);
+  state.tray = createTray(trayPorts);
+  installRoomStateHandlers(bridge);
+  registerNotifyFallback(bridge);
+  bridge.on('retry', () => loadApp(loading));
   app.on('activate', showWindow);
 }
 
@@ -201,15 +202,7 @@ function startSequence(): void {
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
-  app.on('second-instance', (_event, argv) => {
-    showWindow();
-    const link = deepLinkFromArgv(argv);
-    if (link !== null) state.handleDeepLink?.(link);
-  });
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    state.handleDeepLink?.(url);
-  });
+  app.on('second-instance', showWindow);
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   app
     .whenReady()

@@ -1,24 +1,13 @@
 // The bridge of the screen picker page. It runs sandboxed before the page and exposes one object,
 // `tolvanePicker`: whether the page draws its own title bar, the ready-made source list (asked of
-// the host on the picker window's own channel) and the one-way choice. It can load none of the
-// app's modules, so it keeps its own copies of the two message identifiers and of the frameless
-// platforms; the copies are exported only so that the tests can hold them equal to the host's.
+// the host on the picker window's own channel) and the one-way choice. It is bundled with the
+// host's message table and frame rule, and requires nothing but `electron`.
 //
 // What the host answers passes a reader that builds fresh entries with the known fields and
 // drops malformed ones; the request never fails, and the page never sees the runtime's event.
 import { contextBridge, ipcRenderer } from 'electron';
-
-// ---- Copies of the host's constants (keep equal to the host) ----------------------------------
-
-const CHANNELS = {
-  pickerSources: 'tolvane:picker-sources',
-  pickerChoice: 'tolvane:picker-choice',
-} as const;
-
-/** Where the picker window has no native frame and the page draws the title bar. */
-const FRAMELESS_PLATFORMS: readonly string[] = ['win32', 'linux'];
-
-export const BRIDGE_COPIES = Object.freeze({ CHANNELS, FRAMELESS_PLATFORMS });
+import { IPC } from './ipc';
+import { usesCustomFrame } from './frame';
 
 // ---- Readers ----------------------------------------------------------------------------------
 
@@ -77,7 +66,7 @@ export function readChoice(value: unknown): string | null {
 function askSources(): Promise<PickerEntry[]> {
   let reply: Promise<unknown>;
   try {
-    reply = ipcRenderer.invoke(CHANNELS.pickerSources);
+    reply = ipcRenderer.invoke(IPC.pickerSources);
   } catch {
     return Promise.resolve([]);
   }
@@ -86,7 +75,7 @@ function askSources(): Promise<PickerEntry[]> {
 
 function choose(id: unknown): void {
   try {
-    ipcRenderer.send(CHANNELS.pickerChoice, readChoice(id));
+    ipcRenderer.send(IPC.pickerChoice, readChoice(id));
   } catch {
     // With the window going away there is no one left to tell.
   }
@@ -95,7 +84,7 @@ function choose(id: unknown): void {
 // ---- Exposure ---------------------------------------------------------------------------------
 
 contextBridge.exposeInMainWorld('tolvanePicker', {
-  frameless: FRAMELESS_PLATFORMS.includes(process.platform),
+  frameless: usesCustomFrame(process.platform),
   sources: () => askSources(),
   choose: (id: unknown) => choose(id),
 });

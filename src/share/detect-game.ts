@@ -11,7 +11,8 @@ import {
   type CaptureSourceLike,
 } from './capture-sources';
 import type { SourceRule } from './overlay-rule';
-import { cleanName, type DetectedGame } from './screen-bridge';
+import { cleanName } from '../core/text';
+import type { DetectedGame } from './screen-bridge';
 import type { WindowReader } from './win-windows';
 
 /** How long a settled detection answers every caller. */

@@ -22,7 +22,8 @@ import {
   type AudioPlan,
   type ShareKind,
 } from './screen-audio';
-import { cleanName, type ShareInfo, type ShareIntent } from './screen-bridge';
+import { cleanName } from '../core/text';
+import type { ShareInfo, ShareIntent } from './screen-bridge';
 import {
   TELEMETRY_FAILED_LINE,
   telemetrySourcesFrom,
@@ -136,10 +137,9 @@ export interface DisplayMediaPorts<S extends CaptureSourceLike> {
   readonly ownPid: number;
   /** The environment forces whole-computer sound. */
   forceSystem(): boolean;
+  /** Records what is shared now; the features that follow the shared source refresh from it. */
   setCapturedSource(source: CapturedSource | null): void;
   setLastShare(info: ShareInfo | null): void;
-  refreshLaser(): void;
-  refreshOverlay(): void;
   /** Sends one telemetry event; never throws. */
   sendTelemetry(input: ScreenShareOpeningInput): void;
   log: Log;
@@ -191,15 +191,12 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
 
   /** Clears what a share records, for a share request that ends without an answer. */
   const forget = (): void => {
-    ports.setCapturedSource(null);
-    ports.setLastShare(null);
-    for (const refresh of [ports.refreshLaser, ports.refreshOverlay]) {
-      try {
-        refresh();
-      } catch {
-        // The failure that led here is the one that gets logged.
-      }
+    try {
+      ports.setCapturedSource(null);
+    } catch {
+      // The failure that led here is the one that gets logged.
     }
+    ports.setLastShare(null);
   };
 
   const answerGameClipCapture = async (answer: DisplayMediaAnswer<S>): Promise<void> => {
@@ -247,8 +244,6 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     let plan: AudioPlan;
     try {
       ports.setCapturedSource(capturedSourceOf(raw));
-      ports.refreshLaser();
-      ports.refreshOverlay();
 
       const kind = shareKindOf(entry);
       const owner = kind === 'screen' ? null : factsFor(listing.facts, entry.id);

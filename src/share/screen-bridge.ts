@@ -4,9 +4,6 @@
 
 import type { AudioMode, ShareKind } from './screen-audio';
 
-/** The longest name that leaves the host, in UTF-16 code units (as the page counts them). */
-export const MAX_NAME_CHARS = 120;
-
 /** An intent older than this is void, so that one whose capture never came cannot leak. */
 export const SHARE_INTENT_TTL_MS = 15000;
 
@@ -49,23 +46,6 @@ export function readScreenRequest(payload: unknown): ScreenRequest | null {
   }
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-const WHITE_SPACE_RUN = /\s+/g;
-
-/**
- * A window name or short user text fit to leave the host: control characters become blanks,
- * runs of white space one blank, trimmed, and cut to 120 code units. A cut that would leave
- * half of a surrogate pair at the end drops that half, so the text stays well formed.
- */
-export function cleanName(value: string): string {
-  const cleaned = value.replace(CONTROL, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
-  if (cleaned.length <= MAX_NAME_CHARS) return cleaned;
-  const cut = cleaned.slice(0, MAX_NAME_CHARS);
-  const last = cut.charCodeAt(MAX_NAME_CHARS - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 /**
  * The app's single share intent: at most one, replaced by each `set`, and emptied by every
  * `take`, whether or not the taker uses it. Expiry is judged when the intent is taken.
@@ -96,9 +76,7 @@ export type DetectedGame = { readonly name: string } | null;
 
 export type ScreenAnswer = DetectedGame | { readonly game: string | null } | true | ShareInfo;
 
-export interface ScreenBridgePorts<E> {
-  /** The request comes from the main window's page, from a frame on the app origin. */
-  isTrusted(event: E): boolean;
+export interface ScreenBridgePorts {
   /** The shared, cached game detection; never rejects. */
   detectGame(): Promise<DetectedGame>;
   /** Stores the page's intent with the current time. */
@@ -108,15 +86,14 @@ export interface ScreenBridgePorts<E> {
 }
 
 /**
- * The handler of the screen-question request. A refused or invalid question is answered with
- * null; so is any failure, since the page's requests never fail.
+ * The handler of the screen-question request. An invalid question is answered with null; so
+ * is any failure, since the page's requests never fail.
  */
-export function createScreenQuestionHandler<E>(
-  ports: ScreenBridgePorts<E>,
-): (event: E, payload: unknown) => Promise<ScreenAnswer | null> {
-  return async (event, payload) => {
+export function createScreenQuestionHandler(
+  ports: ScreenBridgePorts,
+): (payload: unknown) => Promise<ScreenAnswer | null> {
+  return async (payload) => {
     try {
-      if (!ports.isTrusted(event)) return null;
       const request = readScreenRequest(payload);
       if (request === null) return null;
       switch (request.op) {

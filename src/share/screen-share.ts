@@ -4,7 +4,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow, desktopCapturer, screen, session } from 'electron';
-import type { DesktopCapturerSource, IpcMainInvokeEvent } from 'electron';
+import type { DesktopCapturerSource } from 'electron';
 import {
   DETECT_GAME_RULES_MAX_AGE_MS,
   collectOwnSourceIds,
@@ -25,9 +25,10 @@ import {
 import type { PickerEvents, PickerWindowHandle } from './picker-window';
 import type { PickerSource } from './capture-sources';
 import { sendTelemetryOpening } from './telemetry';
-import { IPC, isFromApp, sendToPage } from '../bridge/ipc';
+import { IPC } from '../bridge/ipc';
+import { createBridgeHost, sendToPage, type BridgeHost } from '../bridge/host';
 import { frameOptions } from '../shell/window-controls';
-import { BACKGROUND } from '../shell/app-window';
+import { BACKGROUND } from '../core/brand';
 import type { WindowReader } from './win-windows';
 import type { Log } from '../core/log';
 import { BRIDGE_DIR, RENDERER_DIR } from '../core/paths';
@@ -43,8 +44,6 @@ export interface ScreenSharePorts {
   sourceRules(): ListingRules;
   /** What the person shares now, read by the laser and the overlay. */
   setCapturedSource(source: CapturedSource | null): void;
-  refreshLaser(): void;
-  refreshOverlay(): void;
 }
 
 /** The share state the glue keeps: the page's intent and what the last share carried. */
@@ -115,8 +114,6 @@ export function installDisplayMediaHandler(
     forceSystem: () => forceSystemAudio(process.env),
     setCapturedSource: ports.setCapturedSource,
     setLastShare: share.setLastShare,
-    refreshLaser: ports.refreshLaser,
-    refreshOverlay: ports.refreshOverlay,
     sendTelemetry: (input) =>
       sendTelemetryOpening(input, {
         hasMainWindow: () => ports.mainWindow() !== null,
@@ -138,25 +135,13 @@ export function installDisplayMediaHandler(
 }
 
 /** The page's screen questions: the open game, the share intent, the last share. */
-export function installScreenBridge(
-  share: ScreenShare,
-  ports: Pick<ScreenSharePorts, 'appOrigin' | 'mainWindow'>,
-  registry: {
-    handle(
-      channel: string,
-      listener: (event: IpcMainInvokeEvent, payload: unknown) => unknown,
-    ): void;
-  },
-): void {
-  registry.handle(
-    IPC.screen,
-    createScreenQuestionHandler<IpcMainInvokeEvent>({
-      isTrusted: (event) => isFromApp(event, ports.mainWindow(), ports.appOrigin),
-      detectGame: share.detectGame,
-      setIntent: (value) => share.intent.set(value),
-      lastShare: share.lastShare,
-    }),
-  );
+export function installScreenBridge(share: ScreenShare, bridge: BridgeHost): void {
+  const answer = createScreenQuestionHandler({
+    detectGame: share.detectGame,
+    setIntent: (value) => share.intent.set(value),
+    lastShare: share.lastShare,
+  });
+  bridge.handle('screen', (payload) => answer(payload));
 }
 
 /** One picker window, its own channel, for one opening. */
@@ -191,8 +176,14 @@ function openPicker(events: PickerEvents, ports: ScreenSharePorts): PickerWindow
   const contents = win.webContents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
-  contents.ipc.handle(IPC.pickerSources, (): readonly PickerSource[] => events.sources);
-  contents.ipc.on(IPC.pickerChoice, (_event, payload: unknown) => events.choice(payload));
+  // The picker's two messages are answered on its own page's channel, for this opening only.
+  const bridge = createBridgeHost(contents.ipc, {
+    appOrigin: ports.appOrigin,
+    mainWindow: ports.mainWindow,
+    pickerContentsId: contents.id,
+  });
+  bridge.handle('pickerSources', (): readonly PickerSource[] => events.sources);
+  bridge.on('pickerChoice', (payload) => events.choice(payload));
   contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(new Error(`${description} (${code})`));
   });

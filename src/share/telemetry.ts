@@ -6,7 +6,7 @@
 import { coversMonitor, isKnownGameExe, isOverlayWindow, type Rect } from './games';
 import { factsFor, type FactsFunction, type PickerSource } from './capture-sources';
 import type { AudioMode } from './screen-audio';
-import { cleanName } from './screen-bridge';
+import { cleanName } from '../core/text';
 import type { Log } from '../core/log';
 
 export const MAX_TELEMETRY_SOURCES = 25;

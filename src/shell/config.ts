@@ -4,6 +4,9 @@
 
 import { win32 } from 'node:path';
 import { DEFAULT_APP_URL } from '../core/build-settings';
+import type { InstallOrigin } from '../bridge/install-origin';
+
+export type { InstallOrigin } from '../bridge/install-origin';
 
 /** The process environment, or any plain record standing in for it. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -59,9 +62,6 @@ export function startsMinimized(env: Env, argv: readonly string[]): boolean {
   return env.TOLVANE_START_MINIMIZED === '1' || argv.includes(START_MINIMIZED_ARG);
 }
 
-/** Where this copy of the app came from. */
-export type InstallOrigin = 'store' | 'velopack' | 'dev';
-
 const WINDOWS_APPS_FOLDER = /\\windowsapps\\/i;
 
 /** True when the process runs from the Microsoft Store package. */
@@ -108,27 +108,4 @@ export function findVelopackInstall(
   if (localAppData === undefined || localAppData === '') return null;
   const updateExe = win32.join(localAppData, VELOPACK_DIR, VELOPACK_UPDATE_EXE);
   return exists(updateExe) ? { updateExe } : null;
-}
-
-const OLD_INSTALL_SUFFIX = ':antiga';
-const INSTALL_ORIGINS: readonly InstallOrigin[] = ['store', 'velopack', 'dev'];
-
-/** The install-origin launch value handed to the page bridge. */
-export function instalacaoArgument(origin: InstallOrigin, oldInstallFound: boolean): string {
-  return oldInstallFound ? origin + OLD_INSTALL_SUFFIX : origin;
-}
-
-/** The install origin as the page sees it. */
-export interface Instalacao {
-  readonly origem: InstallOrigin;
-  readonly antigaVelopack: boolean;
-}
-
-/** Reads an install-origin launch value back; null for anything outside its grammar. */
-export function parseInstalacaoArgument(value: unknown): Instalacao | null {
-  if (typeof value !== 'string') return null;
-  const antigaVelopack = value.endsWith(OLD_INSTALL_SUFFIX);
-  const word = antigaVelopack ? value.slice(0, -OLD_INSTALL_SUFFIX.length) : value;
-  const origem = INSTALL_ORIGINS.find((origin) => origin === word);
-  return origem === undefined ? null : { origem, antigaVelopack };
 }

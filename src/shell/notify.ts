@@ -1,7 +1,6 @@
 // The notification fallback: the page asks the host to show a system notification when it has
 // no notification facility of its own.
-import type { SenderEvent } from '../bridge/ipc';
-import { cleanName } from '../share/screen-bridge';
+import { cleanName } from '../core/text';
 
 export interface NotifyRequest {
   readonly title: string;
@@ -30,20 +29,13 @@ export interface NotificationContent {
 }
 
 export interface NotifyPorts {
-  /** The sender rule of the main window's page on the app origin. */
-  isFromApp(event: SenderEvent): boolean;
   /** Whether the system offers notifications at all. */
   isSupported(): boolean;
   show(content: NotificationContent): void;
 }
 
 /** Handles one notification message. Nothing is logged on this path. */
-export function handleNotifyMessage(
-  event: SenderEvent,
-  payload: unknown,
-  ports: NotifyPorts,
-): void {
-  if (!ports.isFromApp(event)) return;
+export function handleNotifyMessage(payload: unknown, ports: NotifyPorts): void {
   const request = readNotifyRequest(payload);
   if (request === null) return;
   if (!ports.isSupported()) return;

@@ -37,6 +37,19 @@ export function readRoomState(payload: unknown): RoomState | null {
   }
 }
 
+/**
+ * One room-state message as its consumers see it: the four booleans read, and the two fields
+ * that belong to global input left for their own readers (an older page sends neither).
+ */
+export interface RoomReport {
+  readonly state: RoomState;
+  readonly pttKey: unknown;
+  readonly hotkeys: unknown;
+}
+
+/** A feature that follows the room state; told after the state has been replaced. */
+export type RoomStateConsumer = (report: RoomReport) => void;
+
 /** What the room-state handler reaches, bound by the host's main module. */
 export interface RoomStatePorts {
   /** The room state held now. */
@@ -44,35 +57,36 @@ export interface RoomStatePorts {
   /** Replaces the held room state. */
   setRoomState(next: RoomState): void;
   log: Log;
-  refreshTray(): void;
-  /** Forgets the picker's last choice, which no longer holds once the share ends. */
-  forgetCapturedSource(): void;
+  /** The features that follow the room state, in their fixed order. */
+  readonly consumers: readonly RoomStateConsumer[];
+}
+
+function fieldOf(payload: unknown, name: string): unknown {
+  try {
+    return (payload as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Handles one room-state message, from any sender. A payload whose four booleans do not read is
- * ignored whole: nothing else that it carries is taken either.
+ * Handles one room-state message. A payload whose four booleans do not read is ignored whole:
+ * nothing else that it carries is taken either. Otherwise the held state is replaced, the tray
+ * state's change is logged once, and each consumer is told in order.
  */
 export function handleRoomStateMessage(payload: unknown, ports: RoomStatePorts): void {
-  // 1. The four booleans, or nothing at all.
   const next = readRoomState(payload);
   if (next === null) return;
 
-  // 2. Replace the held state; one log line per change of the tray state.
   const before = trayStateOf(ports.roomState());
   ports.setRoomState(next);
   const after = trayStateOf(next);
   if (after !== before) ports.log.info(`[tolvane] bandeja: ${after}`);
 
-  // 3. The push-to-talk key and push-to-talk go here, before the tray (its tooltip says PTT).
-  // 4. Then the hotkey preferences and the global hotkeys.
-
-  // 5. The tray.
-  ports.refreshTray();
-
-  // 6. The picker's last choice no longer holds once the share ends.
-  if (!next.sharing) ports.forgetCapturedSource();
-
-  // 7. the laser, then the overlay;
-  // 8. and tell the update gate whether the user is in a room.
+  const report: RoomReport = {
+    state: next,
+    pttKey: fieldOf(payload, 'pttKey'),
+    hotkeys: fieldOf(payload, 'hotkeys'),
+  };
+  for (const consume of ports.consumers) consume(report);
 }

@@ -1,9 +1,7 @@
 // What the tray shows for a room state: the state, the icon files, the tooltip, the update line
 // and the menu model. The tray glue turns these into the runtime's objects.
+import { APP_NAME } from '../core/brand';
 import type { RoomState } from './room-state';
-
-/** The product name as the tray and the window title show it. */
-export const APP_NAME = 'Tolvane';
 
 export type TrayState = 'normal' | 'muted' | 'broadcasting';
 
@@ -17,8 +15,6 @@ export function trayStateOf(room: RoomState): TrayState {
 export const TRAY_ICON_ICO = 'icone-bandeja.ico';
 export const TRAY_ICON_MUTED_ICO = 'icone-bandeja-mudo.ico';
 export const TRAY_ICON_BROADCASTING_ICO = 'icone-bandeja-transmitindo.ico';
-export const APP_ICON_ICO = 'icone-app.ico';
-export const APP_ICON_PNG = 'icone-app.png';
 
 const TRAY_ICONS_ICO: Readonly<Record<TrayState, string>> = {
   normal: TRAY_ICON_ICO,
@@ -34,11 +30,6 @@ export function trayIconName(state: TrayState): string {
 /** The tray icon file of a state for a platform, inside the assets folder. */
 export function trayIconFile(state: TrayState, platform: string): string {
   return platform === 'win32' ? TRAY_ICONS_ICO[state] : trayIconName(state);
-}
-
-/** The app icon file for a platform, inside the assets folder. */
-export function appIconFile(platform: string): string {
-  return platform === 'win32' ? APP_ICON_ICO : APP_ICON_PNG;
 }
 
 /** The tooltip's first line. */
@@ -128,6 +119,3 @@ export function trayMenu(
   items.push({ id: 'quit', label: 'Sair', enabled: true });
   return items;
 }
-
-/** The tray's one command to the page: toggle the microphone, as the page's own control does. */
-export const TRAY_COMMAND_TOGGLE_MIC = 'toggle-mic';

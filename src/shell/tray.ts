@@ -1,13 +1,11 @@
-// The tray glue: the icon that mirrors the room state, its tooltip and menu, the menu's actions,
-// and the system notification of the page's fallback request.
+// The tray glue: the icon that mirrors the room state, its tooltip and menu, and the menu's
+// actions.
 import path from 'node:path';
-import { Menu, Notification, Tray, nativeImage } from 'electron';
+import { Menu, Tray, nativeImage } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
-import { IPC, isFromApp, type IpcChannel, type MainWindowLike } from '../bridge/ipc';
-import { handleNotifyMessage, type NotificationContent } from './notify';
+import { IPC, type IpcChannel } from '../bridge/ipc';
 import type { RoomState } from './room-state';
 import {
-  TRAY_COMMAND_TOGGLE_MIC,
   trayIconFile,
   trayMenu,
   trayStateOf,
@@ -17,7 +15,7 @@ import {
   type TrayUpdateState,
 } from './tray-state';
 import type { Log } from '../core/log';
-import type { MessageRegistry } from './window-controls';
+import { TRAY_COMMAND_TOGGLE_MIC } from '../bridge/page-events';
 
 export interface TrayPorts {
   /** The folder of the app's icons. */
@@ -89,24 +87,4 @@ export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
     click: () => runMenuAction(item.id, ports),
   }));
   tray.setContextMenu(Menu.buildFromTemplate(template));
-}
-
-function showSystemNotification(content: NotificationContent): void {
-  new Notification({ title: content.title, body: content.body, silent: content.silent }).show();
-}
-
-export interface NotifyFallbackDeps {
-  mainWindow(): MainWindowLike | null;
-  appOrigin: string;
-}
-
-/** Installs the handler of the page's notification request. */
-export function registerNotifyFallback(registry: MessageRegistry, deps: NotifyFallbackDeps): void {
-  registry.on(IPC.notify, (event, payload) =>
-    handleNotifyMessage(event, payload, {
-      isFromApp: (from) => isFromApp(from, deps.mainWindow(), deps.appOrigin),
-      isSupported: () => Notification.isSupported(),
-      show: showSystemNotification,
-    }),
-  );
 }

@@ -1,13 +1,10 @@
 // The window frame controls: on the frameless platforms the page draws the title bar, and these
 // messages are its only way to act on the main window. The rules are pure; the registration
 // works over the message registry and the window through the few methods it uses.
-import { IPC, isFromMainWindowPage, isWindowControlUrl, senderUrlOf } from '../bridge/ipc';
-import type { SenderEvent } from '../bridge/ipc';
+import type { BridgeHost } from '../bridge/host';
+import { FRAMELESS_PLATFORMS, usesCustomFrame } from '../bridge/frame';
 
-export { OFFLINE_PAGE_PATH_SUFFIX, isWindowControlUrl } from '../bridge/ipc';
-
-/** The platforms where the main window has no frame and the page draws the title bar. */
-export const FRAMELESS_PLATFORMS: readonly string[] = ['win32', 'linux'];
+export { FRAMELESS_PLATFORMS, usesCustomFrame };
 
 /** How long after a state change a toggle request still counts as its double-click echo. */
 export const TOGGLE_GUARD_MS = 250;
@@ -21,10 +18,6 @@ export const WINDOW_STATE_EVENTS = [
 ] as const;
 
 export type WindowStateEvent = (typeof WINDOW_STATE_EVENTS)[number];
-
-export function usesCustomFrame(platform: string): boolean {
-  return FRAMELESS_PLATFORMS.includes(platform);
-}
 
 /** The frame option of the main window and of the picker window. */
 export function frameOptions(platform: string): { frame: boolean } {
@@ -95,16 +88,9 @@ export interface ControlledWindow extends ToggledWindow {
   readonly webContents: { readonly id: number };
 }
 
-/** The part of the runtime's message registry that the controls use. */
-export interface MessageRegistry {
-  on(channel: string, listener: (event: SenderEvent, ...args: unknown[]) => void): unknown;
-  handle(channel: string, listener: (event: SenderEvent, ...args: unknown[]) => unknown): unknown;
-}
-
 export interface WindowControlDeps {
   /** The main window of the moment, or null. */
   mainWindow(): ControlledWindow | null;
-  appOrigin: string;
   /** Milliseconds; the system clock unless given. */
   now?: () => number;
 }
@@ -113,33 +99,30 @@ export interface WindowControlDeps {
  * Installs the four handlers of the frame controls and gives `noteStateChange`, which records
  * the time of a state change for the double-click echo guard.
  */
-export function registerWindowControls(
-  registry: MessageRegistry,
-  deps: WindowControlDeps,
-): () => void {
+export function registerWindowControls(bridge: BridgeHost, deps: WindowControlDeps): () => void {
   // The clock is read at each call, so that a clock replaced later is the one asked.
   const now = deps.now ?? ((): number => Date.now());
   let lastChangeMs: number | null = null;
 
-  const trustedWindow = (event: SenderEvent): ControlledWindow | null => {
+  // The bridge has checked that the sender is the main window's own page.
+  const mainWindow = (): ControlledWindow | null => {
     const win = deps.mainWindow();
-    if (win === null || !isFromMainWindowPage(event, win)) return null;
-    return isWindowControlUrl(senderUrlOf(event), deps.appOrigin) ? win : null;
+    return win === null || win.isDestroyed() ? null : win;
   };
 
-  registry.on(IPC.windowMinimize, (event) => {
-    trustedWindow(event)?.minimize();
+  bridge.on('windowMinimize', () => {
+    mainWindow()?.minimize();
   });
-  registry.on(IPC.windowToggleMaximize, (event) => {
-    const win = trustedWindow(event);
+  bridge.on('windowToggleMaximize', () => {
+    const win = mainWindow();
     if (win !== null && shouldToggleMaximize(lastChangeMs, now())) toggleMaximize(win);
   });
-  registry.on(IPC.windowClose, (event) => {
+  bridge.on('windowClose', () => {
     // The window's own close handling decides: it hides in the tray unless the app is quitting.
-    trustedWindow(event)?.close();
+    mainWindow()?.close();
   });
-  registry.handle(IPC.windowIsMaximized, (event) => {
-    const win = trustedWindow(event);
+  bridge.handle('windowIsMaximized', () => {
+    const win = mainWindow();
     return win === null ? false : maximizedStateOf(win);
   });
 

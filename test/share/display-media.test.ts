@@ -73,7 +73,7 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     pickers: [] as Array<{ list: readonly PickerSource[]; choose: (id: string | null) => void }>,
     captured: null as CapturedSource | null,
     lastShare: null as ShareInfo | null,
-    refreshes: [] as Array<[string, CapturedSource | null]>,
+    recorded: [] as Array<CapturedSource | null>,
     telemetry: [] as ScreenShareOpeningInput[],
     forceSystem: false,
     listing: listing(options.withGame ?? true),
@@ -94,13 +94,12 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     ownPid: OWN_PID,
     forceSystem: () => h.forceSystem,
     setCapturedSource: (source) => {
+      h.recorded.push(source);
       h.captured = source;
     },
     setLastShare: (share) => {
       h.lastShare = share;
     },
-    refreshLaser: () => h.refreshes.push(['laser', h.captured]),
-    refreshOverlay: () => h.refreshes.push(['overlay', h.captured]),
     sendTelemetry: (input) => h.telemetry.push(input),
     log: h.log,
   };
@@ -128,11 +127,8 @@ test('intent "game" with a game open shares it without the picker', async () => 
   assert.equal(answer.calls, 1);
   assert.deepEqual(h.captured, { id: 'window:20:0', display_id: '' });
   assert.deepEqual(h.lastShare, { kind: 'game', name: 'Jogo', audio: 'process' });
-  // The laser and then the overlay learn the target before the page gets its stream.
-  assert.deepEqual(h.refreshes, [
-    ['laser', h.captured],
-    ['overlay', h.captured],
-  ]);
+  // Cleared when the listing is in, then recorded before the page gets its stream.
+  assert.deepEqual(h.recorded, [null, h.captured]);
   assert.deepEqual(h.listings, [true]);
   assert.deepEqual(h.log.lines, [shareLogLine('game', 'process')]);
   assert.equal(h.telemetry.length, 1);
@@ -325,14 +321,12 @@ test('a failure on the way is logged and cancels, leaving nothing recorded', asy
       },
     ],
     [
-      'the overlay refresh fails',
+      'a follower of the captured source fails',
       (ports) => {
-        const refresh = ports.refreshOverlay;
-        let calls = 0;
-        ports.refreshOverlay = () => {
-          calls += 1;
-          refresh();
-          if (calls === 1) throw new Error('overlay');
+        const record = ports.setCapturedSource;
+        ports.setCapturedSource = (source) => {
+          record(source);
+          if (source !== null) throw new Error('overlay');
         };
         ports.pickSource = async () => 'window:21:0';
       },
@@ -411,7 +405,7 @@ test('the clip branch hands over the open game with its own sound, or cancels', 
     assert.deepEqual(h.listings, [false], c.name);
     assert.equal(h.pickers.length, 0, c.name);
     assert.deepEqual(h.telemetry, [], c.name);
-    assert.deepEqual(h.refreshes, [], c.name);
+    assert.deepEqual(h.recorded, [], c.name);
     assert.deepEqual(h.lastShare, { kind: 'window', name: 'Antes', audio: 'system' }, c.name);
     assert.deepEqual(h.captured, { id: 'window:21:0', display_id: '' }, c.name);
   }

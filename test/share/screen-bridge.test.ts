@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import {
   SHARE_INTENT_TTL_MS,
   ShareIntentState,
-  cleanName,
   createScreenQuestionHandler,
   readScreenRequest,
   type DetectedGame,
@@ -53,26 +52,6 @@ test('readScreenRequest does not throw on a payload whose fields cannot be read'
   assert.equal(readScreenRequest(hostile), null);
 });
 
-test('cleanName turns controls into blanks, folds white space, trims and cuts to 120', () => {
-  const cases: Array<[string, string]> = [
-    ['  Dota\u0000 2\t\t\n', 'Dota 2'],
-    ['a\u007fb', 'a b'],
-    ['a\u00a0\u00a0b\u2003c', 'a b c'],
-    ['\u0001\u0002', ''],
-    ['Ação Ótima', 'Ação Ótima'],
-    ['x'.repeat(130), 'x'.repeat(120)],
-    [' '.repeat(10) + 'y'.repeat(125), 'y'.repeat(120)],
-  ];
-  for (const [raw, clean] of cases) assert.equal(cleanName(raw), clean, JSON.stringify(raw));
-});
-
-test('cleanName never ends on half of a character outside the basic plane', () => {
-  const name = cleanName('a'.repeat(119) + '🎮🎮');
-  assert.equal(name, 'a'.repeat(119));
-  assert.ok(name.length <= 120);
-  assert.equal(cleanName('a'.repeat(118) + '🎮🎮'), 'a'.repeat(118) + '🎮');
-});
-
 test('the share intent is taken once and expires after 15 s, inclusive', () => {
   const cases: Array<[string, number, string]> = [
     ['fresh', 1000, 'game'],
@@ -108,7 +87,7 @@ test('the share intent uses its clock, is replaced by a later one, and starts em
 });
 
 interface Harness {
-  ports: ScreenBridgePorts<{ trusted: boolean }>;
+  ports: ScreenBridgePorts;
   intents: string[];
   detections: number;
 }
@@ -118,7 +97,6 @@ function harness(game: DetectedGame, last: ShareInfo | null): Harness {
     intents: [],
     detections: 0,
     ports: {
-      isTrusted: (event) => event.trusted,
       detectGame: async () => {
         h.detections += 1;
         return game;
@@ -147,32 +125,17 @@ test('the screen questions are answered from the ports', async () => {
   for (const [name, game, last, payload, expected] of cases) {
     const h = harness(game, last);
     const handle = createScreenQuestionHandler(h.ports);
-    assert.deepEqual(await handle({ trusted: true }, payload), expected, name);
+    assert.deepEqual(await handle(payload), expected, name);
   }
 });
 
 test('an intent question stores the intent before it answers true; "clip" stores nothing', async () => {
   const h = harness(null, null);
   const handle = createScreenQuestionHandler(h.ports);
-  assert.equal(await handle({ trusted: true }, { op: 'intent', value: 'game' }), true);
+  assert.equal(await handle({ op: 'intent', value: 'game' }), true);
   assert.deepEqual(h.intents, ['game']);
-  assert.equal(await handle({ trusted: true }, { op: 'intent', value: 'clip' }), null);
+  assert.equal(await handle({ op: 'intent', value: 'clip' }), null);
   assert.deepEqual(h.intents, ['game']);
-});
-
-test('a question from an untrusted sender is answered null and reaches no port', async () => {
-  const h = harness({ name: 'Dota 2' }, SHARE);
-  const handle = createScreenQuestionHandler(h.ports);
-  for (const payload of [
-    { op: 'detect-game' },
-    { op: 'game-presence' },
-    { op: 'last-share' },
-    { op: 'intent', value: 'game' },
-  ]) {
-    assert.equal(await handle({ trusted: false }, payload), null, payload.op);
-  }
-  assert.equal(h.detections, 0);
-  assert.deepEqual(h.intents, []);
 });
 
 test('a failing port gives null instead of a failed request', async () => {
@@ -182,7 +145,7 @@ test('a failing port gives null instead of a failed request', async () => {
   };
   h.ports.detectGame = () => Promise.reject(new Error('boom'));
   const handle = createScreenQuestionHandler(h.ports);
-  assert.equal(await handle({ trusted: true }, { op: 'last-share' }), null);
-  assert.equal(await handle({ trusted: true }, { op: 'detect-game' }), null);
-  assert.deepEqual(await handle({ trusted: true }, { op: 'game-presence' }), { game: null });
+  assert.equal(await handle({ op: 'last-share' }), null);
+  assert.equal(await handle({ op: 'detect-game' }), null);
+  assert.deepEqual(await handle({ op: 'game-presence' }), { game: null });
 });

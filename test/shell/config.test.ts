@@ -5,14 +5,13 @@ import {
   AppUrlError,
   detectOrigin,
   findVelopackInstall,
-  instalacaoArgument,
   isStoreInstall,
-  parseInstalacaoArgument,
   readAppTarget,
   startsMinimized,
   usesVelopack,
   type InstallOrigin,
 } from '../../src/shell/config';
+import { instalacaoArgument, readInstalacao } from '../../src/bridge/install-origin';
 
 const defaultTarget = {
   url: new URL(DEFAULT_APP_URL).href.replace(/\/$/, ''),
@@ -203,7 +202,7 @@ test('the install-origin launch value reads back only in its exact grammar', () 
   for (const origin of origins) {
     for (const old of [false, true]) {
       const value = instalacaoArgument(origin, old);
-      assert.deepEqual(parseInstalacaoArgument(value), { origem: origin, antigaVelopack: old });
+      assert.deepEqual(readInstalacao(value), { origem: origin, antigaVelopack: old });
     }
   }
   assert.equal(instalacaoArgument('store', false), 'store');
@@ -227,6 +226,6 @@ test('the install-origin launch value reads back only in its exact grammar', () 
     { origem: 'store' },
   ];
   for (const value of rejected) {
-    assert.equal(parseInstalacaoArgument(value), null, JSON.stringify(value));
+    assert.equal(readInstalacao(value), null, JSON.stringify(value));
   }
 });

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALLOWED_PERMISSIONS, isOnAppOrigin, isPermissionGranted } from '../../src/shell/permissions';
+import {
+  ALLOWED_PERMISSIONS,
+  isOnAppOrigin,
+  isPermissionGranted,
+} from '../../src/shell/permissions';
 import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
 import { deepLinkFromArgv } from '../../src/shell/lifecycle';
 

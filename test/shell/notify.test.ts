@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SenderEvent } from '../../src/bridge/ipc';
 import {
   handleNotifyMessage,
   readNotifyRequest,
@@ -63,42 +62,27 @@ test('readNotifyRequest never throws', () => {
   assert.equal(readNotifyRequest(hostile), null);
 });
 
-test('the notification is shown silent, only for the app and only when supported', () => {
-  const event: SenderEvent = {
-    sender: { id: 1 },
-    senderFrame: { url: 'https://tolvane.example/' },
-  };
+test('the notification is shown silent, and only when supported', () => {
   const cases: {
     name: string;
-    trusted: boolean;
     supported: boolean;
     payload: unknown;
     shown: NotificationContent[];
   }[] = [
     {
-      name: 'trusted and supported',
-      trusted: true,
+      name: 'supported',
       supported: true,
       payload: { title: 'Sala  geral', body: 'Ana: oi' },
       shown: [{ title: 'Sala geral', body: 'Ana: oi', silent: true }],
     },
     {
-      name: 'untrusted sender',
-      trusted: false,
-      supported: true,
-      payload: { title: 'x', body: 'y' },
-      shown: [],
-    },
-    {
       name: 'no system notifications',
-      trusted: true,
       supported: false,
       payload: { title: 'x', body: 'y' },
       shown: [],
     },
     {
       name: 'bad payload',
-      trusted: true,
       supported: true,
       payload: { title: '  ', body: 'y' },
       shown: [],
@@ -107,14 +91,10 @@ test('the notification is shown silent, only for the app and only when supported
   for (const c of cases) {
     const shown: NotificationContent[] = [];
     const ports: NotifyPorts = {
-      isFromApp: (from) => {
-        assert.equal(from, event);
-        return c.trusted;
-      },
       isSupported: () => c.supported,
       show: (content) => shown.push(content),
     };
-    handleNotifyMessage(event, c.payload, ports);
+    handleNotifyMessage(c.payload, ports);
     assert.deepEqual(shown, c.shown, c.name);
   }
 });

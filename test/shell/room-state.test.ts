@@ -4,6 +4,7 @@ import type { Log } from '../../src/core/log';
 import {
   IDLE_STATE,
   handleRoomStateMessage,
+  type RoomReport,
   readRoomState,
   type RoomState,
 } from '../../src/shell/room-state';
@@ -50,39 +51,39 @@ function harness() {
       held = next;
     },
     log,
-    refreshTray: () => events.push(`tray ${JSON.stringify(held)}`),
-    forgetCapturedSource: () => events.push('forget'),
+    consumers: [
+      (report: RoomReport) => events.push(`first ${JSON.stringify(report)}`),
+      (report: RoomReport) => events.push(`second sharing=${report.state.sharing}`),
+    ],
   };
   return { ports, events, held: () => held };
 }
 
-test('a valid message replaces the state, logs a tray change once, then refreshes the tray', () => {
+test('a valid message replaces the state, logs a tray change once, then tells each consumer in order', () => {
   const { ports, events, held } = harness();
   const sharing = { inRoom: true, micMuted: true, deafened: false, sharing: true };
-  handleRoomStateMessage({ ...sharing, pttKey: null, hotkeys: null }, ports);
+  const hotkeys = { mute: 'ctrl+shift+m', deafen: 'alt+f5' };
+  handleRoomStateMessage({ ...sharing, pttKey: 'f13', hotkeys, extra: 1 }, ports);
   assert.deepEqual(held(), sharing);
   assert.deepEqual(events, [
     'set',
     'log [tolvane] bandeja: broadcasting',
-    `tray ${JSON.stringify(sharing)}`,
+    `first ${JSON.stringify({ state: sharing, pttKey: 'f13', hotkeys })}`,
+    'second sharing=true',
   ]);
 
   events.length = 0;
   handleRoomStateMessage({ ...sharing }, ports);
   assert.deepEqual(
     events,
-    ['set', `tray ${JSON.stringify(sharing)}`],
-    'same tray state: no log line',
+    ['set', `first ${JSON.stringify({ state: sharing })}`, 'second sharing=true'],
+    'same tray state: no log line; an older page sends no pttKey and no hotkeys',
   );
 
   events.length = 0;
   const muted = { ...sharing, sharing: false };
   handleRoomStateMessage(muted, ports);
-  assert.deepEqual(
-    events,
-    ['set', 'log [tolvane] bandeja: muted', `tray ${JSON.stringify(muted)}`, 'forget'],
-    'the share ended: the captured source is forgotten after the tray',
-  );
+  assert.deepEqual(events.slice(0, 2), ['set', 'log [tolvane] bandeja: muted']);
 });
 
 test('a message whose booleans do not read is ignored whole', () => {

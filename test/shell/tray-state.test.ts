@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { RoomState } from '../../src/shell/room-state';
 import {
-  appIconFile,
   trayIconFile,
   trayMenu,
   trayStateOf,
@@ -13,6 +12,7 @@ import {
   type TrayState,
   type TrayUpdateState,
 } from '../../src/shell/tray-state';
+import { appIconFile } from '../../src/core/brand';
 
 function room(flags: Partial<RoomState> = {}): RoomState {
   return { inRoom: false, micMuted: false, deafened: false, sharing: false, ...flags };

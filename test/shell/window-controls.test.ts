@@ -1,18 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { IPC, type SenderEvent } from '../../src/bridge/ipc';
+import { IPC } from '../../src/bridge/ipc';
+import { createBridgeHost, type HandlerRegistry } from '../../src/bridge/host';
 import {
   OFFLINE_PAGE_PATH_SUFFIX,
+  isWindowControlUrl,
+  type SenderEvent,
+} from '../../src/bridge/senders';
+import {
   TOGGLE_GUARD_MS,
   WINDOW_STATE_EVENTS,
   frameOptions,
-  isWindowControlUrl,
   registerWindowControls,
   shouldToggleMaximize,
   toggleMaximize,
   usesCustomFrame,
   watchMaximizedState,
-  type MessageRegistry,
 } from '../../src/shell/window-controls';
 
 const APP = 'https://tolvane.example';
@@ -68,15 +71,15 @@ class FakeWindow {
   }
 }
 
-class FakeRegistry implements MessageRegistry {
+class FakeRegistry {
   readonly oneWay = new Map<string, (event: SenderEvent) => void>();
   readonly requests = new Map<string, (event: SenderEvent) => unknown>();
-  on(channel: string, listener: (event: SenderEvent) => void): void {
-    this.oneWay.set(channel, listener);
-  }
-  handle(channel: string, listener: (event: SenderEvent) => unknown): void {
-    this.requests.set(channel, listener);
-  }
+  readonly on: HandlerRegistry['on'] = (channel, listener) => {
+    this.oneWay.set(channel, listener as unknown as (event: SenderEvent) => void);
+  };
+  readonly handle: HandlerRegistry['handle'] = (channel, listener) => {
+    this.requests.set(channel, listener as unknown as (event: SenderEvent) => unknown);
+  };
   send(channel: string, event: SenderEvent): void {
     const listener = this.oneWay.get(channel);
     assert.ok(listener, `no handler for ${channel}`);
@@ -90,16 +93,16 @@ class FakeRegistry implements MessageRegistry {
 }
 
 function from(url: string | null, senderId = 7): SenderEvent {
-  return { sender: { id: senderId }, senderFrame: url === null ? null : { url } };
+  return { sender: { id: senderId }, senderFrame: url === null ? null : { url, parent: null } };
 }
 
 function setup(win: FakeWindow | null = new FakeWindow()) {
   const registry = new FakeRegistry();
   let clock = 1_000_000;
   let current = win;
-  const noteStateChange = registerWindowControls(registry, {
+  const bridge = createBridgeHost(registry, { appOrigin: APP, mainWindow: () => current });
+  const noteStateChange = registerWindowControls(bridge, {
     mainWindow: () => current,
-    appOrigin: APP,
     now: () => clock,
   });
   return {

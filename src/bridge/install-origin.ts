@@ -1,0 +1,26 @@
+// The install-origin value that the host passes to the page bridge: where this copy of the app
+// came from, followed by ":antiga" when an old direct install was found beside a Store install.
+
+export type InstallOrigin = 'store' | 'velopack' | 'dev';
+
+export const INSTALL_ORIGINS: readonly InstallOrigin[] = ['store', 'velopack', 'dev'];
+export const OLD_INSTALL_SUFFIX = ':antiga';
+
+export interface Instalacao {
+  readonly origem: InstallOrigin;
+  readonly antigaVelopack: boolean;
+}
+
+/** The launch value for an origin, marked when an old install was found. */
+export function instalacaoArgument(origin: InstallOrigin, oldInstallFound: boolean): string {
+  return oldInstallFound ? origin + OLD_INSTALL_SUFFIX : origin;
+}
+
+/** Reads the launch value back; anything else gives null. */
+export function readInstalacao(value: unknown): Instalacao | null {
+  if (typeof value !== 'string') return null;
+  const antigaVelopack = value.endsWith(OLD_INSTALL_SUFFIX);
+  const word = antigaVelopack ? value.slice(0, -OLD_INSTALL_SUFFIX.length) : value;
+  const origem = INSTALL_ORIGINS.find((origin) => origin === word);
+  return origem === undefined ? null : { origem, antigaVelopack };
+}

@@ -1,0 +1,104 @@
+// The guards on the main window's page: where it may navigate, what its window-open requests
+// become, and no embedded webviews.
+import { screen, shell } from 'electron';
+import type { BrowserWindow, Event as ElectronEvent } from 'electron';
+import { cancelsLinkFlow, decideNavigation, decideWindowOpen } from './navigation';
+import { DETACHED_FRAME_NAME, detachedWindowOptions } from './detached-window';
+import { fixUpDetachedWindow } from './detached-window-host';
+import type { Log } from '../core/log';
+
+/** What the hooks of the main window's page need from the rest of the host. */
+export interface NavigationPorts {
+  appOrigin: string;
+  log: Log;
+  /** Loads an app page in the main window itself (a window-open request for an app page). */
+  navigateMainWindow(url: string): void;
+  /** Starts the provider sign-in in the system browser; absent until sign-in exists. */
+  beginSystemBrowserLogin?: (url: string) => void;
+  /** Starts the browser link flow; absent until the link flow exists. */
+  startLinkFlow?: () => void;
+  /** Whether a browser link flow is waiting, and how to cancel it; absent until it exists. */
+  linkFlow?: { isActive(): boolean; cancel(): void };
+}
+
+/** The four guards on the main window's page. */
+export function hardenWindow(win: BrowserWindow, ports: NavigationPorts): void {
+  const contents = win.webContents;
+  const onNavigation = (event: ElectronEvent<{ url: string }>): void => {
+    carryOutNavigation(event, event.url, ports);
+  };
+  contents.on('will-navigate', onNavigation);
+  contents.on('will-redirect', onNavigation);
+
+  contents.setWindowOpenHandler(({ url, frameName, features }) =>
+    carryOutWindowOpen(win, url, frameName, features, ports),
+  );
+
+  contents.on('did-create-window', (child, details) => {
+    if (details.frameName !== DETACHED_FRAME_NAME) return;
+    fixUpDetachedWindow(child, details.options);
+  });
+
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+function carryOutNavigation(
+  event: { preventDefault(): void },
+  url: string,
+  ports: NavigationPorts,
+) {
+  const decision = decideNavigation(ports.appOrigin, url);
+  const flow = ports.linkFlow;
+  if (flow !== undefined && cancelsLinkFlow(ports.appOrigin, url, flow.isActive())) flow.cancel();
+  if (decision.action === 'allow') return;
+  event.preventDefault();
+  if (decision.action === 'block') ports.log.warn(`[tolvane] ${decision.reason}`);
+  else startSignIn(decision, ports);
+}
+
+/** The two sign-in flows that leave the window for the system browser. */
+function startSignIn(
+  decision: { action: 'oauth'; url: string } | { action: 'link' },
+  ports: NavigationPorts,
+): void {
+  if (decision.action === 'oauth') ports.beginSystemBrowserLogin?.(decision.url);
+  else ports.startLinkFlow?.();
+}
+
+type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions: Electron.BrowserWindowConstructorOptions };
+
+function carryOutWindowOpen(
+  win: BrowserWindow,
+  url: string,
+  frameName: string,
+  features: string,
+  ports: NavigationPorts,
+): WindowOpenAnswer {
+  const decision = decideWindowOpen(ports.appOrigin, url, frameName);
+  switch (decision.action) {
+    case 'detached': {
+      const { workArea } = screen.getDisplayMatching(win.getBounds());
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: detachedWindowOptions(workArea, features),
+      };
+    }
+    case 'oauth':
+    case 'link':
+      startSignIn(decision, ports);
+      break;
+    case 'navigate':
+      ports.navigateMainWindow(decision.url);
+      break;
+    case 'external':
+      // A system browser that fails to open is not the page's concern.
+      shell.openExternal(decision.url).catch(() => undefined);
+      break;
+    case 'deny':
+      ports.log.warn(`[tolvane] ${decision.reason}`);
+      break;
+  }
+  return { action: 'deny' };
+}
