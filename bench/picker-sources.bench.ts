@@ -17,7 +17,7 @@ import {
   type ThumbnailImage,
 } from '../src/share/capture-sources';
 import { createDisplayMediaHandler } from '../src/share/display-media';
-import type { Rect } from '../src/share/games';
+import type { Rect } from '../src/core/geometry';
 import type { Log } from '../src/core/log';
 import type { SourceRule } from '../src/share/overlay-rule';
 import { ShareIntentState } from '../src/share/screen-bridge';

@@ -2,15 +2,9 @@
 // game; a known game executable is a game even in a window; otherwise a borderless window
 // that covers its monitor is a game, unless the Windows shell owns it.
 
-import { exeBaseName, isOverlayByName } from './overlay-rule';
-
-/** A screen rectangle in integer pixels. */
-export interface Rect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import { isOverlayByName } from './overlay-rule';
+import { exeBaseName } from '../core/exe-name';
+import type { Rect } from '../core/geometry';
 
 /** What is known of one window; a fact that could not be read is null. */
 export interface WindowFacts {

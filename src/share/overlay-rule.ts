@@ -3,6 +3,8 @@
 // the same normalisation, so that case, accents, odd blanks and invisible characters do not
 // decide a match. The web app applies the same lists and the same matcher in the browser.
 
+import { exeBaseName } from '../core/exe-name';
+
 /** A hiding rule, built in or from the server. */
 export interface SourceRule {
   readonly kind: 'exe' | 'title';
@@ -51,12 +53,6 @@ export function normalizeForMatch(text: string): string {
     .toLowerCase()
     .replace(WHITE_SPACE_RUN, ' ')
     .trim();
-}
-
-/** The file name of an executable path or name, trimmed and lower case. */
-export function exeBaseName(path: string): string {
-  const parts = path.split(/[\\/]/);
-  return (parts[parts.length - 1] ?? '').trim().toLowerCase();
 }
 
 /** The form in which executables are compared: normalised file name without ".exe". */

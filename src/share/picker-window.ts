@@ -2,7 +2,7 @@
 // An opening settles exactly once, on the first of a choice, the window closing or the page
 // failing to load, and then closes its window unless it is already gone.
 
-import type { Rect } from './games';
+import type { Rect } from '../core/geometry';
 import type { PickerSource } from './capture-sources';
 import type { Log } from '../core/log';
 

@@ -2,7 +2,7 @@
 // itself plays) out of what the viewers hear; whole-computer capture is the fallback where
 // Windows lacks it, and off Windows there is no system sound to offer at all.
 
-import { exeBaseName } from './overlay-rule';
+import { exeBaseName } from '../core/exe-name';
 
 /** What is shared: a whole screen, an ordinary window or a window classified as a game. */
 export type ShareKind = 'screen' | 'window' | 'game';

@@ -3,7 +3,8 @@
 // the chosen one or a game. It is cut to fit the web app's batch, never refused, and a failure
 // to build or send it never reaches the share.
 
-import { coversMonitor, isKnownGameExe, isOverlayWindow, type Rect } from './games';
+import { coversMonitor, isKnownGameExe, isOverlayWindow } from './games';
+import type { Rect } from '../core/geometry';
 import { factsFor, type FactsFunction, type PickerSource } from './capture-sources';
 import type { AudioMode } from './screen-audio';
 import { cleanName } from '../core/text';

@@ -6,11 +6,11 @@
 // The functions are bound by a binder. The real one loads koffi, and koffi is required only
 // inside it, on Windows, so nothing resolves its native package on any other system.
 
-import type { Rect } from './games';
+import type { Rect } from '../core/geometry';
 import { describeError, type Log } from '../core/log';
-import { exeBaseName } from './overlay-rule';
+import { exeBaseName } from '../core/exe-name';
 
-export type { Rect } from './games';
+export type { Rect } from '../core/geometry';
 
 export const GWL_STYLE = -16;
 export const WS_CAPTION = 0x00c00000;

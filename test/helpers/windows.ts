@@ -1,7 +1,7 @@
 // Small fixtures for the picker's list: capture sources, thumbnails and a scripted window
 // reader whose windows are keyed by handle.
 import type { CaptureSourceLike, ThumbnailImage } from '../../src/share/capture-sources';
-import type { Rect } from '../../src/share/games';
+import type { Rect } from '../../src/core/geometry';
 import type { TopWindow, WindowInfo, WindowReader } from '../../src/share/win-windows';
 
 export const MONITOR: Rect = { x: 0, y: 0, width: 1920, height: 1080 };

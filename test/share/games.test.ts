@@ -9,9 +9,9 @@ import {
   isKnownGameExe,
   isOverlayWindow,
   windowHandleOf,
-  type Rect,
   type WindowFacts,
 } from '../../src/share/games';
+import type { Rect } from '../../src/core/geometry';
 import { OVERLAY_EXES } from '../../src/share/overlay-rule';
 
 const MONITOR: Rect = { x: 0, y: 0, width: 1920, height: 1080 };

@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   builtinOverlayRules,
-  exeBaseName,
   isHiddenByRules,
   isOverlayByName,
   normalizeForMatch,
@@ -10,6 +9,7 @@ import {
   type RuleSubject,
   type SourceRule,
 } from '../../src/share/overlay-rule';
+import { exeBaseName } from '../../src/core/exe-name';
 
 test('normalizeForMatch leaves only the differences a rule author means', () => {
   const cases: [string, string][] = [

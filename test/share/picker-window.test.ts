@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PickerSource } from '../../src/share/capture-sources';
-import type { Rect } from '../../src/share/games';
+import type { Rect } from '../../src/core/geometry';
 import type { Log } from '../../src/core/log';
 import {
   PICKER_LOAD_FAILED_LINE,
