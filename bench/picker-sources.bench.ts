@@ -25,6 +25,8 @@ import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/share/source-rules';
 import { sendTelemetryOpening } from '../src/share/telemetry';
 import type { WindowInfo, WindowReader } from '../src/share/win-windows';
 
+const APP_ORIGIN = 'https://tolvane.example';
+
 const ROUNDS = 40;
 const OWN_PID = 9000;
 const MONITOR: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -142,6 +144,7 @@ async function main(): Promise<void> {
     const intent = new ShareIntentState();
     let sentBytes = 0;
     const handle = createDisplayMediaHandler<CaptureSourceLike>({
+      appOrigin: APP_ORIGIN,
       now: () => performance.now(),
       takeIntent: () => intent.take(),
       listSources: (thumbnails) =>
@@ -176,9 +179,12 @@ async function main(): Promise<void> {
     let answered = false;
     const ms = await median(async () => {
       answered = false;
-      await handle({ audioRequested: true }, (streams) => {
-        answered = streams !== null;
-      });
+      await handle(
+        { audioRequested: true, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+        (streams) => {
+          answered = streams !== null;
+        },
+      );
     });
     if (!answered) throw new Error('the benchmark request was not answered');
     console.log(

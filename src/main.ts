@@ -9,6 +9,7 @@ import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';
 import { createWindow } from './shell/app-window';
+import { guardOpenedWindows } from './shell/navigation-hooks';
 import { installPermissionHandlers } from './shell/permission-handlers';
 import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
 import { IPC, launchArguments } from './bridge/ipc';
@@ -183,6 +184,7 @@ function startSequence(): void {
     mainWindow: () => state.mainWindow,
   });
   installPermissionHandlers(appTarget.origin);
+  guardOpenedWindows();
   state.windowReader = startWindowReader({ platform: process.platform, log });
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);

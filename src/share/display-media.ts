@@ -23,6 +23,7 @@ import {
   type ShareKind,
 } from './screen-audio';
 import { cleanName } from '../core/text';
+import { isSameOrigin } from '../core/origin';
 import type { ShareInfo, ShareIntent } from './screen-bridge';
 import {
   TELEMETRY_FAILED_LINE,
@@ -121,9 +122,23 @@ export function planGameClipCapture(input: GameClipInput): GameClipPlan | null {
 export interface DisplayMediaRequest {
   /** The page asked for sound. */
   readonly audioRequested: boolean;
+  /** The URL of the frame that asked, or null when the frame is gone. */
+  readonly frameUrl: string | null;
+  /** The origin the engine gives for the request. */
+  readonly securityOrigin: string;
+}
+
+/**
+ * Only the app's own frames may capture the screen: the asking frame and the request's origin
+ * must both be on the app origin. A frame of another site inside the instance's page never sees
+ * the picker, the share intent or the open game.
+ */
+export function isAppCaptureRequest(request: DisplayMediaRequest, appOrigin: string): boolean {
+  return isSameOrigin(request.frameUrl, appOrigin) && request.securityOrigin === appOrigin;
 }
 
 export interface DisplayMediaPorts<S extends CaptureSourceLike> {
+  readonly appOrigin: string;
   /** The current time in milliseconds. */
   now(): number;
   /** Takes the share intent, emptying it. */
@@ -275,8 +290,16 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     answer(audio === undefined ? { video: raw } : { video: raw, audio });
   };
 
+  // One capture request at a time: a second one while the first is being answered (its picker
+  // open) is cancelled, so that a page cannot stack pickers.
+  let answering = false;
   return async (request, rawAnswer) => {
     const answer = once(rawAnswer);
+    if (!isAppCaptureRequest(request, ports.appOrigin) || answering) {
+      cancel(answer);
+      return;
+    }
+    answering = true;
     const startedAt = ports.now();
     try {
       const intent = ports.takeIntent();
@@ -285,6 +308,8 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     } catch (error) {
       ports.log.error(SCREEN_PICKER_FAILED_LINE, error);
       cancel(answer);
+    } finally {
+      answering = false;
     }
   };
 }

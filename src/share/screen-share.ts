@@ -93,6 +93,7 @@ export function installDisplayMediaHandler(
   ports: ScreenSharePorts,
 ): void {
   const handler = createDisplayMediaHandler<DesktopCapturerSource>({
+    appOrigin: ports.appOrigin,
     now,
     takeIntent: () => share.intent.take(),
     listSources: (thumbnails) =>
@@ -126,12 +127,26 @@ export function installDisplayMediaHandler(
   session.defaultSession.setDisplayMediaRequestHandler(
     (request, callback) => {
       // A refusal is an answer of null: the page's capture call then fails with an abort.
-      void handler({ audioRequested: request.audioRequested }, (streams) =>
-        callback(streams as unknown as Electron.Streams),
+      void handler(
+        {
+          audioRequested: request.audioRequested,
+          frameUrl: frameUrlOf(request.frame),
+          securityOrigin: request.securityOrigin,
+        },
+        (streams) => callback(streams as unknown as Electron.Streams),
       );
     },
     { useSystemPicker: false },
   );
+}
+
+/** The URL of a frame that may already be gone. */
+function frameUrlOf(frame: Electron.WebFrameMain | null): string | null {
+  try {
+    return frame === null ? null : frame.url;
+  } catch {
+    return null;
+  }
 }
 
 /** The page's screen questions: the open game, the share intent, the last share. */

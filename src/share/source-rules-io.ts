@@ -3,9 +3,8 @@
 // request; a recent enough download is trusted; after a failure the server is left alone for
 // a while, so a picker opened right after a failed request does not wait again.
 
-import { mkdir, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   SOURCE_RULES_FAILURE_BACKOFF_MS,
@@ -13,6 +12,7 @@ import {
   createSourceRulesStore,
 } from './source-rules';
 import type { SourceRule } from './overlay-rule';
+import { writeFileAtomic } from '../core/atomic-file';
 
 /** The instance's public route that publishes the hiding rules. */
 export const SOURCE_RULES_PATH = '/api/screen-source-rules';
@@ -67,11 +67,6 @@ function readTextFile(path: string): string | null {
   }
 }
 
-async function writeTextFile(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, text, 'utf8');
-}
-
 /** The real network, disk and clock. */
 export const defaultSourceRulesPorts: AppSourceRulesPorts = {
   fetch: (url, init) => fetch(url, init),
@@ -81,7 +76,7 @@ export const defaultSourceRulesPorts: AppSourceRulesPorts = {
     return () => clearTimeout(timer);
   },
   readText: readTextFile,
-  writeText: writeTextFile,
+  writeText: writeFileAtomic,
 };
 
 class RulesRequestError extends Error {}

@@ -34,6 +34,16 @@ export class AppUrlError extends Error {
   }
 }
 
+/** PUBLIC_APP_URL carries a user name or password: refused, and never repeated whole. */
+export class AppUrlCredentialsError extends Error {
+  constructor(url: URL) {
+    super(
+      `PUBLIC_APP_URL inválida: "${url.origin}${url.pathname}" não pode levar usuário nem senha.`,
+    );
+    this.name = 'AppUrlError';
+  }
+}
+
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 
 /** Reads the instance URL from PUBLIC_APP_URL, falling back to the built-in one. */
@@ -47,6 +57,8 @@ export function readAppTarget(env: Env): AppTarget {
     throw new AppUrlError(value);
   }
   if (!WEB_PROTOCOLS.includes(parsed.protocol)) throw new AppUrlError(value);
+  // A user name or password in the address would be logged, shown and sent with every request.
+  if (parsed.username !== '' || parsed.password !== '') throw new AppUrlCredentialsError(parsed);
   const href = parsed.href;
   return {
     url: href.endsWith('/') ? href.slice(0, -1) : href,

@@ -1,6 +1,6 @@
 // The detached window once the runtime has made it: out of full screen, at its bounds, on top,
-// and held to its first document.
-import type { BrowserWindow, WebContents } from 'electron';
+// and held to its first document by the guards every opened window gets.
+import type { BrowserWindow } from 'electron';
 import { DETACHED_ALWAYS_ON_TOP_LEVEL, boundsFromOptions } from './detached-window';
 
 /**
@@ -13,7 +13,4 @@ export function fixUpDetachedWindow(child: BrowserWindow, options: unknown): voi
   if (bounds !== null) child.setBounds(bounds);
   child.setAlwaysOnTop(true, DETACHED_ALWAYS_ON_TOP_LEVEL);
   child.setMenuBarVisibility(false);
-  const contents: WebContents = child.webContents;
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
 }

@@ -1,8 +1,22 @@
 // The guards on the main window's page: where it may navigate, what its window-open requests
 // become, and no embedded webviews.
 import { screen, shell } from 'electron';
-import type { BrowserWindow, Event as ElectronEvent } from 'electron';
-import { cancelsLinkFlow, decideNavigation, decideWindowOpen } from './navigation';
+import { app } from 'electron';
+import type {
+  BrowserWindow,
+  Event as ElectronEvent,
+  WebContents,
+  WebContentsWillNavigateEventParams,
+  WebFrameMain,
+} from 'electron';
+import {
+  cancelsLinkFlow,
+  decideNavigation,
+  decideWindowOpen,
+  isNavigationFromApp,
+  isWindowOpenFromApp,
+} from './navigation';
+import { isSameOrigin } from '../core/origin';
 import { DETACHED_FRAME_NAME, detachedWindowOptions } from './detached-window';
 import { fixUpDetachedWindow } from './detached-window-host';
 import type { Log } from '../core/log';
@@ -24,17 +38,30 @@ export interface NavigationPorts {
 /** The four guards on the main window's page. */
 export function hardenWindow(win: BrowserWindow, ports: NavigationPorts): void {
   const contents = win.webContents;
-  const onNavigation = (event: ElectronEvent<{ url: string }>): void => {
+  const onNavigation = (event: ElectronEvent<WebContentsWillNavigateEventParams>): void => {
+    // Frames inside the page navigate as Chromium lets them; only the window itself is held.
+    if (!event.isMainFrame) return;
+    if (!isNavigationFromApp(frameUrlOf(event.initiator), ports.appOrigin)) {
+      event.preventDefault();
+      return;
+    }
     carryOutNavigation(event, event.url, ports);
   };
   contents.on('will-navigate', onNavigation);
   contents.on('will-redirect', onNavigation);
 
-  contents.setWindowOpenHandler(({ url, frameName, features }) =>
-    carryOutWindowOpen(win, url, frameName, features, ports),
+  contents.setWindowOpenHandler(({ url, frameName, features, referrer }) =>
+    isWindowOpenFromApp(referrer.url, ports.appOrigin)
+      ? carryOutWindowOpen(win, url, frameName, features, ports)
+      : { action: 'deny' },
   );
 
   contents.on('did-create-window', (child, details) => {
+    // The opener frame is the last word: a window that another site's frame got is closed.
+    if (!isSameOrigin(frameUrlOf(child.webContents.opener), ports.appOrigin)) {
+      child.destroy();
+      return;
+    }
     if (details.frameName !== DETACHED_FRAME_NAME) return;
     fixUpDetachedWindow(child, details.options);
   });
@@ -101,4 +128,26 @@ function carryOutWindowOpen(
       break;
   }
   return { action: 'deny' };
+}
+
+/** The URL of a frame that may already be gone, or null. */
+function frameUrlOf(frame: WebFrameMain | null | undefined): string | null {
+  try {
+    return frame === null || frame === undefined ? null : frame.url;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Holds every window that a page opens from the moment its contents exist, before any script of
+ * its own runs: it keeps its first document and opens nothing further.
+ */
+export function guardOpenedWindows(): void {
+  app.on('web-contents-created', (_event, contents: WebContents) => {
+    if (contents.opener === null) return;
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.on('will-navigate', (navigation) => navigation.preventDefault());
+    contents.on('will-attach-webview', (attach) => attach.preventDefault());
+  });
 }

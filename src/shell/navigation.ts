@@ -5,6 +5,8 @@
 import { isDetachedOpen } from './detached-window';
 import { isLinkStartUrl, isWaitingPageUrl } from '../signin/link';
 import { isOAuthStartUrl } from '../signin/oauth';
+import { urlForLog } from '../core/log-url';
+import { isSameOrigin } from '../core/origin';
 
 /** Schemes that may be handed to the system browser or mail client. */
 export const EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -93,7 +95,10 @@ export function decideNavigation(appOrigin: string, target: string): NavigationD
   if (isOAuthStartUrl(appOrigin, target)) return { action: 'oauth', url: target };
   if (isLinkStartUrl(appOrigin, target)) return { action: 'link' };
   if (isAppUrl(appOrigin, target)) return { action: 'allow' };
-  return { action: 'block', reason: `navegação para fora de ${appOrigin} bloqueada: ${target}` };
+  return {
+    action: 'block',
+    reason: `navegação para fora de ${appOrigin} bloqueada: ${urlForLog(target)}`,
+  };
 }
 
 /** Decides a request of the main window's page to open a new window. */
@@ -110,12 +115,15 @@ export function decideWindowOpen(
   if (isAppPage(appOrigin, target)) return { action: 'navigate', url: target };
   // An API address or a static file: loading it would replace the running call.
   if (isAppUrl(appOrigin, target)) {
-    return { action: 'deny', reason: `não é uma página do app: ${target}` };
+    return { action: 'deny', reason: `não é uma página do app: ${urlForLog(target)}` };
   }
   const url = parse(target);
-  if (url === null) return { action: 'deny', reason: `URL inválida: ${target}` };
+  if (url === null) return { action: 'deny', reason: `URL inválida: ${urlForLog(target)}` };
   if (EXTERNAL_PROTOCOLS.includes(url.protocol)) return { action: 'external', url: target };
-  return { action: 'deny', reason: `esquema não permitido (${url.protocol}): ${target}` };
+  return {
+    action: 'deny',
+    reason: `esquema não permitido (${url.protocol}): ${urlForLog(target)}`,
+  };
 }
 
 /**
@@ -124,4 +132,25 @@ export function decideWindowOpen(
  */
 export function cancelsLinkFlow(appOrigin: string, target: string, linkActive: boolean): boolean {
   return linkActive && !isWaitingPageUrl(appOrigin, target);
+}
+
+/**
+ * True when a navigation of the main window may go ahead given the frame that started it: the
+ * runtime itself (no initiator) or a frame of the app origin. A frame of another site inside
+ * the instance may not send the window elsewhere, not even to a blank page.
+ */
+export function isNavigationFromApp(initiatorUrl: string | null, appOrigin: string): boolean {
+  return initiatorUrl === null || isSameOrigin(initiatorUrl, appOrigin);
+}
+
+/**
+ * True when a window-open request comes from a document of the app origin, as its referrer
+ * tells (a frame cannot give another origin's). Requests of other sites' frames, and requests
+ * that hide their referrer, are not carried out.
+ */
+export function isWindowOpenFromApp(
+  referrerUrl: string | null | undefined,
+  appOrigin: string,
+): boolean {
+  return isSameOrigin(referrerUrl, appOrigin);
 }

@@ -1,5 +1,6 @@
 // Which permissions the pages of the app's windows get: only the four the instance needs,
 // and only on the app's own origin.
+import { isSameOrigin } from '../core/origin';
 
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
   'media',
@@ -13,14 +14,7 @@ export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
  * after parsing: the origin the engine gives a permission check may end with "/".
  */
 export function isOnAppOrigin(text: string | null | undefined, appOrigin: string): boolean {
-  if (typeof text !== 'string' || text === '') return false;
-  let origin: string;
-  try {
-    origin = new URL(text).origin;
-  } catch {
-    return false;
-  }
-  return origin !== 'null' && origin === appOrigin;
+  return isSameOrigin(text, appOrigin);
 }
 
 /** The answer to a page's permission request or check. */
@@ -30,4 +24,20 @@ export function isPermissionGranted(
   appOrigin: string,
 ): boolean {
   return ALLOWED_PERMISSIONS.has(permission) && isOnAppOrigin(requester, appOrigin);
+}
+
+/**
+ * The answer to a page's permission request: judged by the frame that asks, not by the page
+ * around it, so that a frame of another site inside the instance gets nothing. The page itself
+ * must be on the app origin too.
+ */
+export function isPermissionRequestGranted(
+  permission: string,
+  requestingUrl: string | null | undefined,
+  pageUrl: string | null | undefined,
+  appOrigin: string,
+): boolean {
+  return (
+    isPermissionGranted(permission, requestingUrl, appOrigin) && isOnAppOrigin(pageUrl, appOrigin)
+  );
 }

@@ -1,7 +1,7 @@
 // The "game" share intent end to end, and captures that run at the same time: the open game is
 // shared without the picker; without one the picker opens and the telemetry still says "game";
-// an intent older than 15 s no longer counts; two requests get two pickers, each answered by
-// its own choice.
+// an intent older than 15 s no longer counts; a second request while the picker is open is
+// cancelled.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -101,50 +101,38 @@ test('an intent counts for 15 s after it was stored, and no longer', async (t) =
   }
 });
 
-test('two capture requests at once open two pickers, each answered by its own choice', async (t) => {
+test('a second capture request while the picker is open is cancelled; the first gets its choice', async (t) => {
   const { control, main } = await startShareApp(t);
   await setSources(control, [NOTEPAD, { handle: 7303, name: 'Calculadora' }]);
   await control.evaluate(
     main,
     `(() => { const b = document.getElementById('capturar'); b.click(); b.click(); })()`,
   );
-  const first = await waitForPicker(control);
-  const second = await waitForPicker(control, new Set([first.id]));
-
-  await choose(control, first.id, 'screen:0:0');
-  await waitForClosed(control, first.id);
-  const afterFirst = await control.waitFor(
+  const picker = await waitForPicker(control);
+  const refused = await control.waitFor(
     async () => {
       const all = await captures(control, main);
-      return all.some((capture) => capture.estado !== 'pendente') ? all : null;
+      return all.some((capture) => capture.estado === 'falhou') ? all : null;
     },
     { timeoutMs: 20000 },
   );
-  // One request is answered with the screen; the other still waits for its own picker.
-  assert.deepEqual(afterFirst.map((capture) => capture.estado).sort(), [
-    'pendente',
-    'transmitindo',
-  ]);
-  assert.equal(
-    afterFirst.find((capture) => capture.estado === 'transmitindo')?.superficie,
-    'monitor',
-  );
+  assert.deepEqual(refused.map((capture) => capture.estado).sort(), ['falhou', 'pendente']);
   assert.deepEqual(
     (await pickerWindows(control)).map((win) => win.id),
-    [second.id],
+    [picker.id],
+    'one picker only',
   );
 
-  await choose(control, second.id, 'window:7303:0');
-  await settledCapture(control, main, 0);
-  await settledCapture(control, main, 1);
-  const all = await captures(control, main);
-  assert.deepEqual(all.map((capture) => capture.superficie).sort(), ['monitor', 'window']);
-  const answered = (await captureRequests(control)).map((request) => request.video?.id).sort();
-  assert.deepEqual(answered, ['screen:0:0', 'window:7303:0']);
-
-  const events = [await telemetryEvent(control, main, 0), await telemetryEvent(control, main, 1)];
-  assert.deepEqual(
-    events.map((event) => event.fontes[event.escolhida ?? -1]?.kind),
-    ['screen', 'window'],
+  await choose(control, picker.id, 'window:7303:0');
+  await waitForClosed(control, picker.id);
+  const all = await control.waitFor(
+    async () => {
+      const list = await captures(control, main);
+      return list.every((capture) => capture.estado !== 'pendente') ? list : null;
+    },
+    { timeoutMs: 20000 },
   );
+  assert.deepEqual(all.map((capture) => capture.estado).sort(), ['falhou', 'transmitindo']);
+  const answered = (await captureRequests(control)).map((request) => request.video?.id ?? null);
+  assert.deepEqual(answered.sort(), ['window:7303:0', null].sort());
 });

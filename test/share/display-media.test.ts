@@ -25,6 +25,8 @@ import { TELEMETRY_FAILED_LINE, type ScreenShareOpeningInput } from '../../src/s
 import type { WindowInfo } from '../../src/share/win-windows';
 import { fakeReader, fullScreen, info, screen, win } from '../helpers/windows';
 
+const APP_ORIGIN = 'https://tolvane.example';
+
 const OWN_PID = 9000;
 const GAME_PID = 4321;
 
@@ -79,6 +81,7 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     listing: listing(options.withGame ?? true),
   };
   const ports: DisplayMediaPorts<CaptureSourceLike> = {
+    appOrigin: APP_ORIGIN,
     now: () => now,
     takeIntent: () => intent.take(),
     listSources: async (thumbnails) => {
@@ -106,10 +109,13 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
   const handle = createDisplayMediaHandler(ports);
   const request = (audioRequested = true) => {
     const answer: Answer & { calls: number } = { streams: null, calls: 0 };
-    const done = handle({ audioRequested }, (streams) => {
-      answer.calls += 1;
-      answer.streams = streams;
-    });
+    const done = handle(
+      { audioRequested, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+      (streams) => {
+        answer.calls += 1;
+        answer.streams = streams;
+      },
+    );
     return { answer, done };
   };
   /** Lets the request run until it waits on the picker (or ends). */
@@ -291,21 +297,6 @@ test('a whole screen records its display id; the index in the shown list goes to
   assert.equal(h.telemetry[0]?.escolhida, 1);
 });
 
-test('two requests at once open two pickers and get their own answers', async () => {
-  const { h, request, settle } = harness();
-  const first = request();
-  const second = request();
-  await settle();
-  assert.equal(h.pickers.length, 2);
-  h.pickers[1]?.choose('window:21:0');
-  h.pickers[0]?.choose('screen:0:0');
-  await Promise.all([first.done, second.done]);
-  assert.equal(first.answer.streams?.video, SCREEN);
-  assert.equal(second.answer.streams?.video, EDITOR);
-  // The request answered last decides what is recorded.
-  assert.equal(h.captured?.id, 'screen:0:0');
-});
-
 test('a failure on the way is logged and cancels, leaving nothing recorded', async () => {
   const cases: Array<[string, (ports: DisplayMediaPorts<CaptureSourceLike>) => void]> = [
     [
@@ -337,7 +328,10 @@ test('a failure on the way is logged and cancels, leaving nothing recorded', asy
     breakPort(ports);
     const handle = createDisplayMediaHandler(ports);
     const answers: unknown[] = [];
-    await handle({ audioRequested: true }, (streams) => answers.push(streams));
+    await handle(
+      { audioRequested: true, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+      (streams) => answers.push(streams),
+    );
     assert.deepEqual(answers, [null], name);
     assert.deepEqual(h.log.lines, [SCREEN_PICKER_FAILED_LINE], name);
     assert.equal(h.captured, null, name);
@@ -353,7 +347,10 @@ test('a telemetry failure does not stop the share', async () => {
   h.intent.set('game');
   const handle = createDisplayMediaHandler(ports);
   const answers: Array<DisplayMediaStreams<CaptureSourceLike> | null> = [];
-  await handle({ audioRequested: true }, (streams) => answers.push(streams));
+  await handle(
+    { audioRequested: true, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+    (streams) => answers.push(streams),
+  );
   assert.equal(answers.length, 1);
   assert.equal(answers[0]?.video, GAME);
   assert.deepEqual(h.log.lines, [shareLogLine('game', 'process'), TELEMETRY_FAILED_LINE]);
@@ -464,4 +461,45 @@ test('cancel answers with no streams, and the log lines read as the host writes 
   );
   assert.equal(clipLogLine('none'), '[tolvane] clipes: guardando o jogo, áudio none');
   assert.equal(TELEMETRY_FAILED_LINE, '[tolvane] telemetria da abertura do seletor falhou');
+});
+
+test("a capture asked by a frame that is not the app's own is cancelled before the intent is taken", async () => {
+  const cases: Array<[string, string | null, string]> = [
+    ['a frame of another site', 'https://ads.example/embed', 'https://ads.example'],
+    ['an origin that differs from its frame', `${APP_ORIGIN}/sala/1`, 'https://ads.example'],
+    ['a frame that is gone', null, APP_ORIGIN],
+    ['a blank frame', 'about:blank', APP_ORIGIN],
+  ];
+  for (const [name, frameUrl, securityOrigin] of cases) {
+    const { h, ports } = harness();
+    h.intent.set('game');
+    const answers: unknown[] = [];
+    await createDisplayMediaHandler(ports)(
+      { audioRequested: true, frameUrl, securityOrigin },
+      (streams) => answers.push(streams),
+    );
+    assert.deepEqual(answers, [null], name);
+    assert.deepEqual(h.listings, [], name);
+    assert.equal(h.intent.take(), 'game', `${name}: the intent is still there`);
+    assert.equal(h.lastShare, null, name);
+  }
+});
+
+test('a second capture request while the picker is open is cancelled; the first still answers', async () => {
+  const { h, request, settle } = harness();
+  const first = request();
+  await settle();
+  assert.equal(h.pickers.length, 1);
+  const second = request();
+  await second.done;
+  assert.equal(second.answer.streams, null);
+  assert.equal(h.pickers.length, 1, 'no second picker');
+  h.pickers[0]?.choose('window:21:0');
+  await first.done;
+  assert.notEqual(first.answer.streams, null);
+  const third = request();
+  await settle();
+  assert.equal(h.pickers.length, 2, 'the next request opens the picker again');
+  h.pickers[1]?.choose(null);
+  await third.done;
 });

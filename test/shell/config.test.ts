@@ -229,3 +229,16 @@ test('the install-origin launch value reads back only in its exact grammar', () 
     assert.equal(readInstalacao(value), null, JSON.stringify(value));
   }
 });
+
+test('an instance address with a user name or password is refused without repeating them', () => {
+  for (const value of ['https://ana:segredo@tolvane.example/', 'https://ana@tolvane.example']) {
+    assert.throws(
+      () => readAppTarget({ PUBLIC_APP_URL: value }),
+      (error: Error) =>
+        error.message.includes('https://tolvane.example/') &&
+        !error.message.includes('segredo') &&
+        !error.message.includes('ana'),
+      value,
+    );
+  }
+});

@@ -4,6 +4,7 @@ import {
   ALLOWED_PERMISSIONS,
   isOnAppOrigin,
   isPermissionGranted,
+  isPermissionRequestGranted,
 } from '../../src/shell/permissions';
 import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
 import { deepLinkFromArgv } from '../../src/shell/lifecycle';
@@ -81,4 +82,18 @@ test('a second instance hands over its first link of the app scheme', () => {
     [[42, null, 'tolvane://y'], 'tolvane://y'],
   ];
   for (const [argv, expected] of cases) assert.equal(deepLinkFromArgv(argv), expected);
+});
+
+test('a permission request is judged by the frame that asks, inside a page of the app', () => {
+  const cases: Array<[string, string, string, boolean]> = [
+    ['the instance itself', `${APP}/sala/1`, `${APP}/sala/1`, true],
+    ['a frame of the app origin', `${APP}/widget`, `${APP}/sala/1`, true],
+    ['a frame of another site', 'https://video.example/embed', `${APP}/sala/1`, false],
+    ['the app origin framed by another page', `${APP}/widget`, 'https://evil.example/', false],
+    ['a blank frame', 'about:blank', `${APP}/sala/1`, false],
+  ];
+  for (const [name, requesting, page, granted] of cases) {
+    assert.equal(isPermissionRequestGranted('media', requesting, page, APP), granted, name);
+  }
+  assert.equal(isPermissionRequestGranted('geolocation', APP, APP, APP), false);
 });

@@ -10,8 +10,11 @@ import {
   isLocalUiFile,
   type NavigationDecision,
   type WindowOpenDecision,
+  isNavigationFromApp,
+  isWindowOpenFromApp,
 } from '../../src/shell/navigation';
 import { isOAuthStartUrl } from '../../src/signin/oauth';
+import { urlForLog } from '../../src/core/log-url';
 
 const ORIGIN = 'https://tolvane.example';
 const DETACHED = 'tolvane-destacada';
@@ -110,7 +113,7 @@ test('link flow addresses: the bare start path, and the waiting page with any qu
 test('decideNavigation keeps the window on the app origin', () => {
   const outside = (target: string): NavigationDecision => ({
     action: 'block',
-    reason: `navegação para fora de ${ORIGIN} bloqueada: ${target}`,
+    reason: `navegação para fora de ${ORIGIN} bloqueada: ${urlForLog(target)}`,
   });
   const cases: [string, NavigationDecision][] = [
     ['about:blank', { action: 'allow' }],
@@ -139,11 +142,11 @@ test('decideNavigation keeps the window on the app origin', () => {
 test('decideWindowOpen opens no window but the detached viewer', () => {
   const schemeDenied = (protocol: string, target: string): WindowOpenDecision => ({
     action: 'deny',
-    reason: `esquema não permitido (${protocol}): ${target}`,
+    reason: `esquema não permitido (${protocol}): ${urlForLog(target)}`,
   });
   const notAPage = (target: string): WindowOpenDecision => ({
     action: 'deny',
-    reason: `não é uma página do app: ${target}`,
+    reason: `não é uma página do app: ${urlForLog(target)}`,
   });
   const cases: [string, string, WindowOpenDecision][] = [
     ['about:blank', DETACHED, { action: 'detached' }],
@@ -213,4 +216,29 @@ test('isLocalUiFile tells file addresses only', () => {
   assert.equal(isLocalUiFile('file:///opt/tolvane/renderer/offline.html'), true);
   assert.equal(isLocalUiFile(`${ORIGIN}/file://x`), false);
   assert.equal(isLocalUiFile(' file:///x'), false);
+});
+
+test('a refused address is logged without its query, and never at full length', () => {
+  const target = `https://phish.example/login?token=segredo&x=${'y'.repeat(2_000_000)}`;
+  const decision = decideNavigation(ORIGIN, target);
+  assert.equal(decision.action, 'block');
+  const reason = decision.action === 'block' ? decision.reason : '';
+  assert.ok(!reason.includes('segredo'));
+  assert.ok(reason.length < 300);
+  assert.ok(reason.endsWith('https://phish.example/login'));
+});
+
+test('only the app itself may move the main window or have its window-open requests carried out', () => {
+  const cases: Array<[string, string | null, boolean, boolean]> = [
+    ['the runtime itself', null, true, false],
+    ['the instance', `${ORIGIN}/sala/1`, true, true],
+    ['a frame of another site', 'https://ads.example/embed', false, false],
+    ['a blank frame of another site', 'about:blank', false, false],
+    ['a look-alike origin', `${ORIGIN}.evil.test/`, false, false],
+  ];
+  for (const [name, url, navigates, opens] of cases) {
+    assert.equal(isNavigationFromApp(url, ORIGIN), navigates, name);
+    assert.equal(isWindowOpenFromApp(url, ORIGIN), opens, name);
+  }
+  assert.equal(isWindowOpenFromApp('', ORIGIN), false, 'a hidden referrer');
 });
