@@ -11,4 +11,6 @@ export { globalShortcut } from './os/global-shortcut';
 export { Notification } from './os/notification';
 export { screen } from './os/screen';
 export { shell } from './os/shell';
-export { Menu, MenuItem, NativeImage, Tray, nativeImage } from './os/tray';
+export { Menu, MenuItem } from './os/menu';
+export { NativeImage, nativeImage } from './os/native-image';
+export { Tray } from './os/tray';
