@@ -8,7 +8,8 @@ import { app } from './app';
 import { setAppWindowProvider } from './os/desktop-capturer';
 import { screen } from './os/screen';
 import { record, runtime, runtimeLine } from './runtime';
-import { WebContents, childWindows, type WebContentsOwner } from './web-contents';
+import { WebContents, type WebContentsOwner } from './contents/web-contents';
+import { childWindows } from './contents/window-open';
 import * as states from './window-state';
 import type { DisplayArea, Rect, Transition, WindowState } from './window-state';
 

@@ -14,7 +14,8 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { record, runtimeLine } from './runtime';
 import { defaultSession } from './session';
-import { WebContents, WebFrameMain } from './web-contents';
+import { WebFrameMain } from './contents/frames';
+import { WebContents } from './contents/web-contents';
 
 /** What the page asked for. */
 export interface CaptureAsk {
