@@ -212,6 +212,14 @@ export class FrameTree {
     return !this.owner.isDestroyed() && this.frames.has(this.resolve(id));
   }
 
+  /** The first frame below the top whose address is the given one. */
+  childByUrl(url: string): WebFrameMain | null {
+    for (const [id, frame] of this.frames) {
+      if (id !== this.mainId && (frame.unreachableUrl ?? frame.url) === url) return this.object(id);
+    }
+    return null;
+  }
+
   /** A frame of another origin inside the top document, for tests of the sender rules. */
   injected(url: string): WebFrameMain {
     return new WebFrameMain(this, `injected:${url}`, { url, origin: originOf(url), name: '' });

@@ -42,11 +42,13 @@ export async function answerPermission(
         message.mediaType === 'audio' || message.mediaType === 'video'
           ? message.mediaType
           : undefined;
+      // A frame of another origin than the top's is named by its embedder, not its address.
+      const crossOrigin = !isMainFrame && frame.origin !== topOrigin;
       const granted = contents.session.checkPermission(contents, permission, origin, {
-        requestingUrl,
+        requestingUrl: crossOrigin ? undefined : requestingUrl,
         isMainFrame,
         securityOrigin: permission === 'media' ? origin : undefined,
-        embeddingOrigin: isMainFrame ? undefined : `${topOrigin}/`,
+        embeddingOrigin: crossOrigin ? originText(topOrigin) : undefined,
         mediaType,
       });
       await applyPermission(

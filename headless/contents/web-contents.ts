@@ -40,7 +40,9 @@ export class WebContents extends EventEmitter {
   readonly processId: number;
   owner: WebContentsOwner | null;
   readonly preferences: Record<string, unknown>;
-  readonly opener: WebContents | null;
+  /** The contents of the window that opened this one, if a page opened it. */
+  readonly openerContents: WebContents | null;
+  private readonly openerFrame: WebFrameMain | null;
   /** A child window closes with its opener unless its opening said otherwise. */
   outlivesOpener = false;
   readonly frames: FrameTree;
@@ -60,12 +62,13 @@ export class WebContents extends EventEmitter {
   constructor(options: {
     preferences?: Record<string, unknown>;
     owner: WebContentsOwner | null;
-    opener?: WebContents | null;
+    opener?: { contents: WebContents; frame: WebFrameMain } | null;
   }) {
     super();
     this.preferences = { ...(options.preferences ?? {}) };
     this.owner = options.owner;
-    this.opener = options.opener ?? null;
+    this.openerContents = options.opener?.contents ?? null;
+    this.openerFrame = options.opener?.frame ?? null;
     this.processId = 1000 + this.id;
     this.frames = new FrameTree(this);
     this.navigation = new Navigation(this);
@@ -77,6 +80,11 @@ export class WebContents extends EventEmitter {
     // Until its page exists, operations wait; nothing is lost and nothing throws unhandled.
     this.attached.catch(() => undefined);
     liveContents.set(this.id, this);
+  }
+
+  /** The frame that opened this contents, by `window.open` or a link with a target. */
+  get opener(): WebFrameMain | null {
+    return this.openerFrame;
   }
 
   get mainFrame(): WebFrameMain {

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { record, runtimeLine } from '../runtime';
 import { liveContents } from './registry';
 import type { WebContents } from './web-contents';
+import type { WebFrameMain } from './frames';
 
 export interface WindowOpenDetails {
   url: string;
@@ -19,6 +20,8 @@ type WindowOpenHandler = (details: WindowOpenDetails) => unknown;
 
 interface PendingChild {
   details: WindowOpenDetails;
+  /** The frame that asked; the child's `opener`. */
+  openerFrame: WebFrameMain;
   overrides: Record<string, unknown>;
   outlivesOpener: boolean;
 }
@@ -29,10 +32,32 @@ export const childWindows: {
     | ((
         page: Page,
         options: Record<string, unknown>,
-        opener: WebContents,
+        opener: { contents: WebContents; frame: WebFrameMain },
       ) => { webContents: WebContents })
     | null;
 } = { adopt: null };
+
+/**
+ * The web preferences that a child inherits from its opener, as the desktop runtime has it: only
+ * the security-related ones, and only where the opener has them at their safe value. Everything
+ * else, the preload among it, comes from the window-open handler's options alone.
+ */
+const SAFE_PREFERENCES: Readonly<Record<string, boolean>> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webviewTag: false,
+};
+
+export function inheritedPreferences(opener: Record<string, unknown>): Record<string, unknown> {
+  const inherited: Record<string, unknown> = {};
+  for (const [key, safe] of Object.entries(SAFE_PREFERENCES)) {
+    if (opener[key] === safe) inherited[key] = safe;
+  }
+  return inherited;
+}
 
 /** Reads a window's features text into window options, as the desktop runtime does. */
 export function optionsFromFeatures(features: string): Record<string, unknown> {
@@ -83,11 +108,16 @@ export class WindowOpening {
     const frameName = String(question.frameName ?? '');
     // Without an address: whether that name is open already, which asks no handler.
     if (url === '') return this.isNameOpen(frameName) ? 'allow' : 'deny';
+    const referrer = String(question.referrer ?? '');
+    const frames = this.contents.frames;
+    const openerFrame =
+      question.top === false ? (frames.childByUrl(referrer) ?? frames.main) : frames.main;
     return this.decide({
       url,
       frameName,
       features: String(question.features ?? ''),
-      referrer: String(question.referrer ?? ''),
+      referrer,
+      openerFrame,
     })
       ? 'allow'
       : 'deny';
@@ -105,7 +135,7 @@ export class WindowOpening {
     if (name === '' || name.toLowerCase() === '_blank') return false;
     const rootOf = (contents: WebContents): WebContents => {
       let root = contents;
-      while (root.opener !== null) root = root.opener;
+      while (root.openerContents !== null) root = root.openerContents;
       return root;
     };
     const root = rootOf(this.contents);
@@ -120,7 +150,13 @@ export class WindowOpening {
 
   /** Asks the window-open handler; an allowed request waits for its window. */
   private decide(
-    request: { url: string; frameName: string; features: string; referrer: string },
+    request: {
+      url: string;
+      frameName: string;
+      features: string;
+      referrer: string;
+      openerFrame: WebFrameMain;
+    },
     disposition?: WindowOpenDetails['disposition'],
   ): boolean {
     const details: WindowOpenDetails = {
@@ -161,6 +197,7 @@ export class WindowOpening {
       const overrides = fields.overrideBrowserWindowOptions;
       this.pendingChildren.push({
         details,
+        openerFrame: request.openerFrame,
         outlivesOpener: fields.outlivesOpener === true,
         overrides:
           typeof overrides === 'object' && overrides !== null ? { ...(overrides as object) } : {},
@@ -184,6 +221,8 @@ export class WindowOpening {
           frameName: opened?.windowName ?? '',
           features: opened?.features ?? '',
           referrer: contents.getURL(),
+          // The engine does not say which frame a link was in.
+          openerFrame: contents.mainFrame,
         },
         'foreground-tab',
       );
@@ -199,15 +238,14 @@ export class WindowOpening {
       return;
     }
     const { details, overrides } = pending;
-    const ownPrefs = { ...contents.preferences };
     const overridePrefs = (overrides.webPreferences ?? {}) as Record<string, unknown>;
     const options: Record<string, unknown> = {
       show: true,
       ...optionsFromFeatures(details.features),
       ...overrides,
-      webPreferences: { ...ownPrefs, ...overridePrefs },
+      webPreferences: { ...inheritedPreferences(contents.preferences), ...overridePrefs },
     };
-    const child = adopt(popup, options, contents);
+    const child = adopt(popup, options, { contents, frame: pending.openerFrame });
     child.webContents.outlivesOpener = pending.outlivesOpener;
     // The engine gives no window the name "_blank".
     child.webContents.opening.windowName =
