@@ -8,7 +8,9 @@ import { app } from './app';
 import { setAppWindowProvider } from './os/desktop-capturer';
 import { screen } from './os/screen';
 import { record, runtime, runtimeLine } from './runtime';
-import { WebContents, childWindows, type WebContentsOwner } from './web-contents';
+import type { WebFrameMain } from './contents/frames';
+import { WebContents, type WebContentsOwner } from './contents/web-contents';
+import { childWindows } from './contents/window-open';
 import * as states from './window-state';
 import type { DisplayArea, Rect, Transition, WindowState } from './window-state';
 
@@ -54,7 +56,10 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private parent: BrowserWindow | null = null;
   private readonly modal: boolean;
 
-  constructor(options: WindowOptions = {}, adopted?: { page: Page; opener: WebContents }) {
+  constructor(
+    options: WindowOptions = {},
+    adopted?: { page: Page; opener: { contents: WebContents; frame: WebFrameMain } },
+  ) {
     super();
     const context = runtime.context;
     if (!app.isReady() || context === null) {
@@ -537,7 +542,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     // Child windows go with their parent, and opened windows with their opener.
     for (const child of BrowserWindow.getAllWindows()) {
       const contents = child.webContents;
-      const opened = contents.opener === this.webContents && !contents.outlivesOpener;
+      const opened = contents.openerContents === this.webContents && !contents.outlivesOpener;
       if (child.parent === this || opened) child.close();
     }
   }
@@ -584,7 +589,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     return {
       id: this.id,
       webContentsId: this.webContents.id,
-      openerWebContentsId: this.webContents.opener?.id ?? null,
+      openerWebContentsId: this.webContents.openerContents?.id ?? null,
       url: this.webContents.getURL(),
       title: this.title,
       visible: this.state.visible,

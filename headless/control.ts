@@ -158,7 +158,10 @@ export function coreRoutes(): Record<string, Route> {
       const args = Array.isArray(params.args) ? params.args : [];
       const frameUrl = text(params, 'frameUrl');
       const contents = win.webContents;
-      const frame = frameUrl === null ? contents.mainFrame : contents.injectedFrame(frameUrl);
+      const frame =
+        frameUrl === null
+          ? contents.mainFrame
+          : (contents.frames.childByUrl(frameUrl) ?? contents.injectedFrame(frameUrl));
       if (params.kind === 'invoke') {
         try {
           return {

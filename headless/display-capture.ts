@@ -14,7 +14,8 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { record, runtimeLine } from './runtime';
 import { defaultSession } from './session';
-import { WebContents, WebFrameMain } from './web-contents';
+import { WebFrameMain } from './contents/frames';
+import { WebContents } from './contents/web-contents';
 
 /** What the page asked for. */
 export interface CaptureAsk {
@@ -144,8 +145,19 @@ function contentsOf(page: Page): WebContents | null {
   return WebContents.getAllWebContents().find((contents) => contents.pageOf() === page) ?? null;
 }
 
+/**
+ * The host's object of the frame that asked: found from the top, by address and name among its
+ * parent's children (in document order where several match).
+ */
 function frameOf(contents: WebContents, page: Page, frame: Frame): WebFrameMain {
-  return frame === page.mainFrame() ? contents.mainFrame : contents.injectedFrame(frame.url());
+  const parentFrame = frame.parentFrame();
+  if (frame === page.mainFrame() || parentFrame === null) return contents.mainFrame;
+  const parent = frameOf(contents, page, parentFrame);
+  const url = frame.url();
+  const name = frame.name();
+  const twins = parentFrame.childFrames().filter((f) => f.url() === url && f.name() === name);
+  const candidates = parent.frames.filter((f) => f.url === url && f.name === name);
+  return candidates[twins.indexOf(frame)] ?? candidates[0] ?? contents.injectedFrame(url);
 }
 
 function readAsk(value: unknown): CaptureAsk {

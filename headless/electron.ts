@@ -2,8 +2,9 @@
 // runtime's own objects and the simulated operating system's, under Electron's names.
 export { app } from './app';
 export { BrowserWindow } from './browser-window';
-export { WebContents, WebFrameMain, webContents } from './web-contents';
-export { ipcMain } from './ipc';
+export { WebContents, webContents } from './contents/web-contents';
+export { WebFrameMain } from './contents/frames';
+export { ipcMain } from './contents/ipc-main';
 export { session } from './session';
 export { desktopCapturer } from './os/desktop-capturer';
 export { dialog } from './os/dialog';
@@ -11,4 +12,6 @@ export { globalShortcut } from './os/global-shortcut';
 export { Notification } from './os/notification';
 export { screen } from './os/screen';
 export { shell } from './os/shell';
-export { Menu, MenuItem, NativeImage, Tray, nativeImage } from './os/tray';
+export { Menu, MenuItem } from './os/menu';
+export { NativeImage, nativeImage } from './os/native-image';
+export { Tray } from './os/tray';

@@ -93,6 +93,7 @@ export function isolatedWorld(
           frameName: String(frameName ?? ''),
           features: String(features ?? ''),
           referrer: location.href,
+          top: window === window.top,
         });
         return answer === 'allow';
       },

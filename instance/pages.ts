@@ -164,6 +164,27 @@ $('transmitir').addEventListener('click', () => void transmitir('pick'));
 $('transmitir-jogo').addEventListener('click', () => void transmitir('game'));
 $('capturar').addEventListener('click', () => void transmitir(null));
 $('ultima').addEventListener('click', () => void atualizarUltima());
+
+// The frames: one of another site, one of this one. __instancia.quadro(id, acao) asks one of
+// them to act and gives what it answered.
+const quadros = { 'quadro-outro': $('quadro-outro'), 'quadro-mesmo': $('quadro-mesmo') };
+let proximoPedido = 1;
+const pedidos = new Map();
+addEventListener('message', (evento) => {
+  const vindo = Object.values(quadros).some((q) => q.contentWindow === evento.source);
+  const dado = evento.data;
+  if (!vindo || typeof dado !== 'object' || dado === null || !pedidos.has(dado.pedido)) return;
+  pedidos.get(dado.pedido)(dado.resultado);
+  pedidos.delete(dado.pedido);
+});
+window.__instancia.quadro = (id, acao) =>
+  new Promise((resolve, reject) => {
+    const quadro = quadros[id];
+    if (!quadro || !quadro.contentWindow) return reject(new Error('sem quadro ' + id));
+    const pedido = proximoPedido++;
+    pedidos.set(pedido, resolve);
+    quadro.contentWindow.postMessage({ pedido, acao }, '*');
+  });
 if (ponte && typeof ponte.onTelemetria === 'function') {
   ponte.onTelemetria((evento) => {
     telemetria.push(evento);
@@ -174,7 +195,61 @@ if (ponte && typeof ponte.onTelemetria === 'function') {
 }
 `;
 
-export function appPage(): string {
+/**
+ * The frame page, served by both sites. What its parent asks (\`{pedido, acao}\`) it does, as a
+ * frame of the web app would, and posts back \`{pedido, resultado}\`: "abrir-destacada" opens the
+ * detached window, "microfone" asks for the microphone, "transmitir" for a display capture,
+ * "notificar" sends a notification over \`window.tolvane\` where the frame has it.
+ */
+const FRAME_SCRIPT = `
+'use strict';
+const acoes = {
+  'abrir-destacada': () =>
+    window.open('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, ${JSON.stringify(DETACHED_WINDOW_FEATURES)}) !== null
+      ? 'janela aberta'
+      : 'sem janela',
+  microfone: async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    stream.getTracks().forEach((faixa) => faixa.stop());
+    return 'permitido';
+  },
+  transmitir: async () => {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    stream.getTracks().forEach((faixa) => faixa.stop());
+    return 'transmitindo';
+  },
+  notificar: () => {
+    const ponte = window.tolvane;
+    if (!ponte || typeof ponte.notificar !== 'function') return 'sem ponte';
+    ponte.notificar('Do quadro', location.origin);
+    return 'enviada';
+  },
+};
+document.getElementById('origem').textContent = location.origin;
+document.getElementById('ponte').textContent = typeof window.tolvane === 'object' ? 'presente' : 'ausente';
+addEventListener('message', async (evento) => {
+  const dado = evento.data;
+  if (evento.source !== parent || typeof dado !== 'object' || dado === null) return;
+  const acao = Object.prototype.hasOwnProperty.call(acoes, dado.acao) ? acoes[dado.acao] : null;
+  let resultado;
+  try {
+    resultado = acao === null ? 'ação desconhecida' : await acao();
+  } catch (erro) {
+    resultado = 'falhou: ' + (erro && erro.name ? erro.name : String(erro));
+  }
+  parent.postMessage({ pedido: dado.pedido, resultado }, '*');
+});
+`;
+
+export function framePage(): string {
+  return page(
+    'Quadro',
+    `<p>Quadro de <code id="origem">—</code> · ponte: <strong id="ponte">—</strong></p>`,
+    FRAME_SCRIPT,
+  );
+}
+
+export function appPage(frameOrigin: string): string {
   return page(
     'Tolvane',
     `<h1>Tolvane — instância de teste</h1>
@@ -219,6 +294,11 @@ export function appPage(): string {
   <pre id="capturas"></pre>
   <p>última: <code id="ultima-transmissao">—</code></p>
   <ol id="telemetria"></ol>
+</section>
+<section aria-labelledby="t-quadros">
+  <h2 id="t-quadros">Quadros</h2>
+  <iframe id="quadro-outro" title="Quadro de outro site" src="${frameOrigin}/quadro" allow="microphone; camera; display-capture" width="360" height="60"></iframe>
+  <iframe id="quadro-mesmo" title="Quadro deste site" src="/quadro" allow="microphone; camera; display-capture" width="360" height="60"></iframe>
 </section>
 <section aria-labelledby="t-eventos">
   <h2 id="t-eventos">Eventos recebidos</h2>

@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { solidPng } from '../headless/os/support/png';
-import { aboutPage, appPage, downloadPage, notFoundPage, slowPage } from './pages';
+import { aboutPage, appPage, downloadPage, framePage, notFoundPage, slowPage } from './pages';
 
 export interface InstanceReply {
   status?: number;
@@ -24,6 +24,8 @@ export interface RouteContext {
   body: Buffer;
   /** The delay of the slow page, in milliseconds. */
   slowMs: number;
+  /** The origin of the instance's second site, whose frame the app page embeds. */
+  frameOrigin: string;
   /** Waits, but gives up (false) if the client leaves or the instance goes down. */
   wait(ms: number): Promise<boolean>;
 }
@@ -70,6 +72,13 @@ export interface Instance {
   url: string;
   origin: string;
   port: number;
+  /**
+   * The second site, another origin (another loopback port) that serves only the frame page at
+   * "/quadro"; the app page embeds it beside its own frame at the same path.
+   */
+  frameOrigin: string;
+  /** The policy every page of the instance carries: its own, allowing the second site's frame. */
+  contentSecurityPolicy: string;
   /** Stops for good. */
   stop(): Promise<void>;
   /** Closes the listening socket and cuts open connections: new connections are refused. */
@@ -109,7 +118,8 @@ function html(body: string, status = 200): InstanceReply {
 
 /** The built-in endpoints. New ones go into this table. */
 export const BUILTIN_ROUTES: InstanceRoute[] = [
-  { method: 'GET', path: '/', handle: () => html(appPage()) },
+  { method: 'GET', path: '/', handle: (context) => html(appPage(context.frameOrigin)) },
+  { method: 'GET', path: '/quadro', handle: () => html(framePage()) },
   { method: 'GET', path: '/sobre', handle: () => html(aboutPage()) },
   { method: 'GET', path: '/baixar', handle: () => html(downloadPage()) },
   { method: 'GET', path: '/api/ping', handle: () => json({ ok: true, servico: 'tolvane' }) },
@@ -160,7 +170,39 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** The second site: the frame page, and nothing else. */
+async function startFrameSite(): Promise<{ origin: string; stop(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', `http://${HOST}`);
+    const found = url.pathname === '/quadro';
+    const body = Buffer.from(found ? framePage() : notFoundPage());
+    response.writeHead(found ? 200 : 404, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, () => resolve());
+  });
+  const address = server.address();
+  const port = address && typeof address === 'object' ? address.port : 0;
+  return {
+    origin: `http://${HOST}:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startInstance(options: InstanceOptions = {}): Promise<Instance> {
+  const frameSite = await startFrameSite();
+  const contentSecurityPolicy = `${CONTENT_SECURITY_POLICY}; frame-src 'self' ${frameSite.origin}`;
   let sourceRules: ScreenSourceRule[] = (options.sourceRules ?? []).map((rule) => ({ ...rule }));
   let sourceRulesMode: SourceRulesMode = 'ok';
   let sourceRulesSlowMs = DEFAULT_SOURCE_RULES_SLOW_MS;
@@ -209,6 +251,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
         request,
         body: method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(request),
         slowMs,
+        frameOrigin: frameSite.origin,
         wait: (ms) =>
           new Promise<boolean>((resolve) => {
             if (gone) return resolve(false);
@@ -230,7 +273,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
     response.writeHead(reply.status ?? 200, {
       'content-type': reply.type ?? 'text/html; charset=utf-8',
       'content-length': String(body.length),
-      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'content-security-policy': contentSecurityPolicy,
       'x-content-type-options': 'nosniff',
       ...reply.headers,
     });
@@ -272,16 +315,24 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
     await closed;
   }
 
-  await listen();
+  try {
+    await listen();
+  } catch (error) {
+    await frameSite.stop();
+    throw error;
+  }
   const origin = `http://${HOST}:${port}`;
 
   return {
     url: origin,
     origin,
     port,
+    frameOrigin: frameSite.origin,
+    contentSecurityPolicy,
     stop: async () => {
       stopped = true;
       await down();
+      await frameSite.stop();
     },
     down,
     up: async () => {

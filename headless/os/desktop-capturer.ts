@@ -14,7 +14,7 @@ import {
   type Params,
 } from './support/params';
 import { MAX_PNG_SIDE, parseColor, type Rgba } from './support/png';
-import { NativeImage, solidImage } from './tray';
+import { NativeImage, solidImage } from './native-image';
 import { screen } from './screen';
 
 export interface DesktopCapturerSource {

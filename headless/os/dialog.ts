@@ -12,7 +12,7 @@ import {
   readStringList,
   type Params,
 } from './support/params';
-import { NativeImage, imageInfo } from './tray';
+import { NativeImage, imageInfo } from './native-image';
 
 export interface MessageBoxOptions {
   message: string;

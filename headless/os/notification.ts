@@ -11,7 +11,7 @@ import {
   systemEvent,
   type Params,
 } from './support/params';
-import { NativeImage, imageInfo, toImage, type ImageInfo } from './tray';
+import { NativeImage, imageInfo, toImage, type ImageInfo } from './native-image';
 
 export interface NotificationConstructorOptions {
   title?: string;

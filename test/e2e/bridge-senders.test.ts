@@ -80,33 +80,19 @@ test('frames of other origins inside the instance get the refusal values and are
   assert.ok((await appLogLines(control)).includes(RESTART_LINE));
 });
 
-test('a detached window has the page bridge, but the host refuses what it asks and sends', async (t) => {
+test('a detached window gets no page bridge, and the host refuses what is sent from it', async (t) => {
   const { control, instance } = await startAppOnInstance(t);
   const win = await waitForInstancePage(control, instance);
   await control.evaluate(win.id, `document.getElementById('abrir-destacada').click(); true`);
   const detached = await control.waitForWindow((w) => w.openerWebContentsId === win.webContentsId, {
     what: 'the detached window',
   });
-  await control.waitFor(
-    async () => (await control.evaluate(detached.id, `typeof window.tolvane`)) === 'object',
-    { what: "the detached window's bridge" },
-  );
+  // As in Electron, a window a page opens inherits no bridge script: the handler gives none.
+  assert.equal(await control.evaluate(detached.id, `typeof window.tolvane`), 'undefined');
   await control.action(win.id, 'maximize');
 
-  // Through the detached window's own bridge: one-way messages, then a request that travels
-  // after them, whose answer shows that all of them were handled.
-  const fromDetached = await control.evaluate<boolean>(
-    detached.id,
-    `tolvane.notificar('Do destacado', 'corpo');
-     tolvane.restartForUpdate();
-     tolvane.windowControls.minimize();
-     tolvane.windowControls.toggleMaximize();
-     tolvane.windowControls.close();
-     tolvane.windowControls.isMaximized()`,
-  );
-  assert.equal(fromDetached, false);
-  // Raw, also as if a frame on the app origin inside it had sent them: the window is not the
-  // main one, whatever the frame.
+  // As if its page, or a frame on the app origin inside it, had sent them: the window is not
+  // the main one, whatever the frame.
   for (const frameUrl of [undefined, `${instance.url}/`]) {
     for (const { channel, args, refused } of REQUESTS) {
       assert.deepEqual(

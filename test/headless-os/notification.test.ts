@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setImmediate as tick } from 'node:timers/promises';
 import { RouteError } from '../../headless/os/support/params';
 import { Notification, reset, routes } from '../../headless/os/notification';
-import { nativeImage } from '../../headless/os/tray';
+import { nativeImage } from '../../headless/os/native-image';
 
 beforeEach(() => reset());
 

@@ -5,16 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodePng, solidPng } from '../../headless/os/support/png';
 import { RouteError } from '../../headless/os/support/params';
-import {
-  Menu,
-  MenuItem,
-  Tray,
-  imageInfo,
-  nativeImage,
-  reset,
-  routes,
-  type MenuItemConstructorOptions,
-} from '../../headless/os/tray';
+import { Menu, MenuItem, type MenuItemConstructorOptions } from '../../headless/os/menu';
+import { imageInfo, nativeImage } from '../../headless/os/native-image';
+import { Tray, reset, routes } from '../../headless/os/tray';
 import { reset as resetScreen } from '../../headless/os/screen';
 
 const dir = mkdtempSync(join(tmpdir(), 'tray-test-'));

@@ -87,6 +87,8 @@ test('messages carry the sender and its frame; requests reply or fail as the des
     senderUrl: `${site}/`,
     senderOrigin: site,
     fromMainFrame: true,
+    parentIsMain: false,
+    topIsMain: true,
     senderIsWindow: true,
   });
 
@@ -162,6 +164,8 @@ test('the control interface delivers messages as if from a frame of another orig
     senderUrl: 'https://other.example/embed',
     senderOrigin: 'https://other.example',
     fromMainFrame: false,
+    parentIsMain: true,
+    topIsMain: true,
     senderIsWindow: true,
   });
 

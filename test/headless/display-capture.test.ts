@@ -291,3 +291,66 @@ test("the handler's answer is read as the desktop runtime reads it", () => {
     );
   }
 });
+
+/** A frame that runs the capture script its parent posts and posts back the outcome. */
+const CAPTURE_FRAME = `<!doctype html><script>
+  addEventListener('message', async (event) => {
+    parent.postMessage(await new Function('return ' + event.data)(), '*');
+  });
+</script>`;
+
+test("a frame's request names that frame: its address, origin, parent and top", async (t) => {
+  const other = await startSite(t, { '/quadro': CAPTURE_FRAME });
+  const site = await startSite(t, {
+    '/sala': `<!doctype html>
+      <iframe id="other" src="${other}/quadro" allow="display-capture"></iframe>
+      <iframe id="same" src="/quadro"></iframe>`,
+    '/quadro': CAPTURE_FRAME,
+  });
+  const app = await startApp(t, {
+    main: APP,
+    launcher: 'source',
+    env: { CAPTURE_URL: `${site}/sala` },
+  });
+  const { control } = app;
+  const win = await control.waitForWindow((w) => w.url.startsWith(`${site}/sala`));
+  await control.waitFor(() =>
+    control.evaluate<boolean>(win.id, `document.readyState === 'complete'`),
+  );
+  const frames = [
+    { id: 'other', origin: other },
+    { id: 'same', origin: site },
+  ];
+  for (const [index, frame] of frames.entries()) {
+    const outcome = await control.evaluate<Outcome>(
+      win.id,
+      `new Promise((resolve) => {
+        addEventListener('message', (event) => resolve(event.data), { once: true });
+        document.getElementById('${frame.id}').contentWindow.postMessage(
+          ${JSON.stringify(captureScript('screen', '{ video: true }'))}, '*');
+      })`,
+    );
+    assert.equal(outcome.ok, true, frame.id);
+    const request = notes(app, 'request')[index];
+    assert.deepEqual(
+      {
+        frameUrl: request?.frameUrl,
+        frameOrigin: request?.frameOrigin,
+        securityOrigin: request?.securityOrigin,
+        frameIsTop: request?.frameIsTop,
+        parentUrl: request?.parentUrl,
+        frameIds: request?.frameIds,
+      },
+      {
+        frameUrl: `${frame.origin}/quadro#screen`,
+        frameOrigin: frame.origin,
+        securityOrigin: `${frame.origin}/`,
+        frameIsTop: false,
+        parentUrl: `${site}/sala`,
+        frameIds: true,
+      },
+      frame.id,
+    );
+    assert.equal(notes(app, 'permission')[index]?.isMainFrame, false, frame.id);
+  }
+});

@@ -21,6 +21,8 @@ export interface FixtureConfig {
   preload?: string;
   /** Loads the local test page from within the load-failure listener. */
   localOnFailure?: boolean;
+  /** The window opened under `openAllowName` gets the main window's bridge script. */
+  childPreload?: boolean;
 }
 
 export type Note = { kind: string } & Record<string, unknown>;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { netErrorFromText } from '../../headless/net-errors';
 import { chromiumArgs, findChromium } from '../../headless/chromium';
-import { optionsFromFeatures } from '../../headless/web-contents';
+import { optionsFromFeatures } from '../../headless/contents/window-open';
 import { profilePaths } from '../../headless/app';
 import { SingleInstanceLock, readSecondInstance } from '../../headless/single-instance';
 

@@ -9,7 +9,11 @@ import { MAIN_WINDOW, startFixture, startSite, type FixtureConfig } from './fixt
 
 test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
   const site = await startSite(t, {});
-  const fixture = await startFixture(t, { url: `${site}/`, openAllowName: 'destacada' });
+  const fixture = await startFixture(t, {
+    url: `${site}/`,
+    openAllowName: 'destacada',
+    childPreload: true,
+  });
   await fixture.waitForNote('did-finish-load');
   const { control } = fixture.app;
 

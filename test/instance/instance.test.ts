@@ -67,7 +67,7 @@ test('the instance serves its pages on the loopback address', async () => {
     const answer = await get(app.url + path);
     assert.equal(answer.status, status, path);
     assert.match(answer.type, type, path);
-    assert.equal(answer.csp, CONTENT_SECURITY_POLICY, path);
+    assert.equal(answer.csp, app.contentSecurityPolicy, path);
     if (body) assert.match(answer.body.toString('utf8'), body, path);
   }
   const logo = decodePng((await get(`${app.url}/static/logo.png`)).body);
@@ -104,8 +104,37 @@ test('the app page carries the controls the desktop tests drive, and its script 
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
   assert.equal(scripts.length, 1);
   assert.doesNotThrow(() => new Script(scripts[0] ?? ''));
-  // Nothing on the page comes from another origin.
-  assert.doesNotMatch(html, /(src|href)="(https?:)?\/\/(?!outro-site\.example)/);
+  // Nothing on the page comes from another origin but the second site's frame.
+  const foreign = [...html.matchAll(/(?:src|href)="((?:https?:)?\/\/[^"]*)"/g)]
+    .map((m) => m[1])
+    .filter((url) => url !== OFF_ORIGIN_URL);
+  assert.deepEqual(foreign, [`${app.frameOrigin}/quadro`]);
+});
+
+test('the app page embeds a frame of a second site and one of its own, and its policy allows both', async () => {
+  const app = await instance();
+  assert.notEqual(app.frameOrigin, app.origin);
+  assert.match(app.frameOrigin, /^http:\/\/127\.0\.0\.1:\d+$/);
+  const html = (await get(`${app.url}/`)).body.toString('utf8');
+  assert.match(html, new RegExp(`id="quadro-outro"[^>]*src="${app.frameOrigin}/quadro"`));
+  assert.match(html, /id="quadro-mesmo"[^>]*src="\/quadro"/);
+  // Frames may come from the instance and the second site only; the rest of the policy stays.
+  assert.equal(
+    app.contentSecurityPolicy,
+    `${CONTENT_SECURITY_POLICY}; frame-src 'self' ${app.frameOrigin}`,
+  );
+  for (const origin of [app.origin, app.frameOrigin]) {
+    const frame = await get(`${origin}/quadro`);
+    assert.equal(frame.status, 200, origin);
+    const scripts = [...frame.body.toString('utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    assert.equal(scripts.length, 1, origin);
+    assert.doesNotThrow(() => new Script(scripts[0]?.[1] ?? ''), origin);
+    assert.ok(frame.body.toString('utf8').includes(JSON.stringify(DETACHED_WINDOW_NAME)), origin);
+  }
+  // The second site serves nothing else, and stops with the instance.
+  assert.equal((await get(`${app.frameOrigin}/`)).status, 404);
+  await app.stop();
+  await assert.rejects(get(`${app.frameOrigin}/quadro`));
 });
 
 test('down refuses connections, also on a kept-alive one, and up serves again on the same port', async () => {

@@ -370,7 +370,7 @@ test('the engine runs the page script under its CSP and refuses any other script
   assert.match(problems[0], /Content Security Policy/);
 });
 
-test('nothing leaves the page: only its own file and tokens.css are loaded', async (t) => {
+test('nothing leaves the page: only its own file and its two stylesheets are loaded', async (t) => {
   const query = { url: 'https://tolvane.app', code: '-106', detail: 'ERR_INTERNET_DISCONNECTED' };
   const { page, requests, problems } = await open(t, { query });
   await page.locator('#detail summary').click();
@@ -380,8 +380,9 @@ test('nothing leaves the page: only its own file and tokens.css are loaded', asy
   assert.deepEqual(requests, [
     rendererPageUrl('offline.html', query),
     rendererPageUrl('tokens.css'),
+    rendererPageUrl('base.css'),
   ]);
-  // tokens.css applied: the dark background comes from it.
+  // Both stylesheets applied: base.css paints the body with a colour of tokens.css.
   assert.equal(
     await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
     'rgb(12, 14, 18)',

@@ -354,7 +354,11 @@ test('names and pictures from the list are shown as text, never as markup', asyn
   );
   assert.equal(await page.locator('#injected, .source img, .source script').count(), 0);
   assert.equal(await page.evaluate('window.__pwned'), undefined);
-  assert.deepEqual(requests, [rendererPageUrl('picker.html'), rendererPageUrl('tokens.css')]);
+  assert.deepEqual(requests, [
+    rendererPageUrl('picker.html'),
+    rendererPageUrl('tokens.css'),
+    rendererPageUrl('base.css'),
+  ]);
   assert.deepEqual(problems, []);
 });
 
@@ -648,15 +652,19 @@ test('the engine refuses any other script, and no picture or fetch reaches a ser
   for (const problem of problems) assert.match(problem, /Content Security Policy/);
 });
 
-test('nothing leaves the page: only its own file and tokens.css are loaded', async (t) => {
+test('nothing leaves the page: only its own file and its two stylesheets are loaded', async (t) => {
   const { page, requests, problems } = await open(t, { context: { userAgent: WINDOWS_UA } });
   await page.hover('#close');
   await page.hover('.source-game');
   await page.locator('.source').last().focus();
   await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(null)))');
   const fetched = requests.filter((url) => !url.startsWith('data:'));
-  assert.deepEqual(fetched, [rendererPageUrl('picker.html'), rendererPageUrl('tokens.css')]);
-  // tokens.css applied: the dark background comes from it.
+  assert.deepEqual(fetched, [
+    rendererPageUrl('picker.html'),
+    rendererPageUrl('tokens.css'),
+    rendererPageUrl('base.css'),
+  ]);
+  // Both stylesheets applied: base.css paints the body with a colour of tokens.css.
   assert.equal(
     await page.evaluate('getComputedStyle(document.body).backgroundColor'),
     'rgb(12, 14, 18)',

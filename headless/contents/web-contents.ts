@@ -1,0 +1,501 @@
+// A window's web contents over a Chromium page. Everything the page does reaches the host through
+// one DevTools session of the page, which is also how the host answers; the jobs live beside this
+// file: frames, navigation and loading, IPC, permissions, window-open and dialogs.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { readFileSync } from 'node:fs';
+import { Script } from 'node:vm';
+import type { CDPSession, Page } from 'playwright-core';
+import { bridgeScripts } from '../preload-host';
+import { defaultSession, type Session } from '../session';
+import { ELECTRON_VERSION, record, runtime, runtimeLine, secrets } from '../runtime';
+import { onDialog } from './dialogs';
+import { FrameTree, type WebFrameMain } from './frames';
+import { IpcMain } from './ipc-main';
+import { PageWorlds, ipcCodec, receiveMessage, requestOf } from './ipc';
+import { Navigation, plainEvent } from './navigation';
+import { answerPermission } from './permissions';
+import { liveContents } from './registry';
+import { WindowOpening, type WindowOpenDetails } from './window-open';
+
+/** What a web contents needs from the window that owns it. */
+export interface WebContentsOwner {
+  readonly id: number;
+  onTitle(title: string): void;
+  onHtmlFullScreen(on: boolean): void;
+  onCloseRequest(): void;
+  onFirstLoad(): void;
+  onPageGone(): void;
+  isOnScreen(): boolean;
+}
+
+let nextContentsId = 1;
+
+export class WebContents extends EventEmitter {
+  static readonly all = liveContents;
+
+  readonly id = nextContentsId++;
+  readonly ipc = new IpcMain();
+  readonly session: Session = defaultSession;
+  readonly processId: number;
+  owner: WebContentsOwner | null;
+  readonly preferences: Record<string, unknown>;
+  /** The contents of the window that opened this one, if a page opened it. */
+  readonly openerContents: WebContents | null;
+  private readonly openerFrame: WebFrameMain | null;
+  /** A child window closes with its opener unless its opening said otherwise. */
+  outlivesOpener = false;
+  readonly frames: FrameTree;
+  readonly opening: WindowOpening;
+
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private readonly attached: Promise<void>;
+  private markAttached!: () => void;
+  private destroyed = false;
+  private readonly navigation: Navigation;
+  private readonly worlds: PageWorlds;
+  private title = '';
+  private audioMuted = false;
+  private crashed = false;
+
+  constructor(options: {
+    preferences?: Record<string, unknown>;
+    owner: WebContentsOwner | null;
+    opener?: { contents: WebContents; frame: WebFrameMain } | null;
+  }) {
+    super();
+    this.preferences = { ...(options.preferences ?? {}) };
+    this.owner = options.owner;
+    this.openerContents = options.opener?.contents ?? null;
+    this.openerFrame = options.opener?.frame ?? null;
+    this.processId = 1000 + this.id;
+    this.frames = new FrameTree(this);
+    this.navigation = new Navigation(this);
+    this.worlds = new PageWorlds(this.id, this.frames, () => this.cdp);
+    this.opening = new WindowOpening(this);
+    this.attached = new Promise((resolve) => {
+      this.markAttached = resolve;
+    });
+    // Until its page exists, operations wait; nothing is lost and nothing throws unhandled.
+    this.attached.catch(() => undefined);
+    liveContents.set(this.id, this);
+  }
+
+  /** The frame that opened this contents, by `window.open` or a link with a target. */
+  get opener(): WebFrameMain | null {
+    return this.openerFrame;
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.frames.main;
+  }
+
+  /** Takes over a Chromium page: hooks, bridge scripts, and the DevTools session. */
+  async attach(page: Page, existingDocument: boolean): Promise<void> {
+    this.page = page;
+    this.navigation.setCommitted(existingDocument);
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    this.listen(cdp, page);
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    const tree = await cdp.send('Page.getFrameTree');
+    this.frames.setMain(tree.frameTree.frame.id);
+    const walk = (node: typeof tree.frameTree): void => {
+      this.frames.note(node.frame);
+      for (const child of node.childFrames ?? []) walk(child);
+    };
+    walk(tree.frameTree);
+    await cdp.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
+    await cdp.send('Runtime.addBinding', {
+      name: secrets.binding,
+      executionContextName: secrets.world,
+    });
+    const scripts = this.scripts();
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scripts.isolated,
+      worldName: secrets.world,
+      runImmediately: existingDocument,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scripts.page,
+      runImmediately: existingDocument,
+    });
+    this.markAttached();
+  }
+
+  private scripts(): { isolated: string; page: string } {
+    const preloadPath =
+      typeof this.preferences.preload === 'string' ? this.preferences.preload : null;
+    let source: string | null = null;
+    if (preloadPath !== null) {
+      try {
+        source = readFileSync(preloadPath, 'utf8');
+        // A preload that does not parse must not take the bridge down with it.
+        new Script(`(function () {\n${source}\n})`, { filename: preloadPath });
+      } catch (error) {
+        const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        runtimeLine(`preload script of window contents ${this.id} failed: ${message}`);
+        source = `throw new Error(${JSON.stringify(message)});`;
+      }
+      source += `\n//# sourceURL=${preloadPath}`;
+    }
+    const additional = Array.isArray(this.preferences.additionalArguments)
+      ? this.preferences.additionalArguments.filter((arg): arg is string => typeof arg === 'string')
+      : [];
+    return bridgeScripts(
+      {
+        binding: secrets.binding,
+        deliver: secrets.deliver,
+        marker: secrets.marker,
+        handshake: secrets.handshake,
+        toIsolated: secrets.toIsolated,
+        toPage: secrets.toPage,
+        preload:
+          preloadPath === null
+            ? null
+            : { filename: preloadPath, dirname: path.dirname(preloadPath) },
+        argv: [process.execPath, '--type=renderer', ...additional],
+        platform: process.platform,
+        versions: {
+          electron: ELECTRON_VERSION,
+          chrome: runtime.chromeVersion,
+          node: process.versions.node,
+          v8: process.versions.v8,
+        },
+      },
+      { handshake: secrets.handshake, toIsolated: secrets.toIsolated, toPage: secrets.toPage },
+      source,
+    );
+  }
+
+  private listen(cdp: CDPSession, page: Page): void {
+    cdp.on('Page.frameAttached', (e) => this.frames.onAttached(e.frameId, e.parentFrameId));
+    this.navigation.listen(cdp);
+    this.opening.listen(cdp, page);
+    this.worlds.listen(cdp);
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === secrets.binding) this.onBridgeMessage(e.executionContextId, e.payload);
+    });
+    page.on('dialog', (dialog) => onDialog(this, dialog));
+    page.on('crash', () => {
+      this.crashed = true;
+      record('render-process-gone', { webContents: this.id });
+      this.emit('render-process-gone', plainEvent(), { reason: 'crashed', exitCode: 1 });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) this.owner?.onPageGone();
+    });
+  }
+
+  // Frames.
+
+  /** A frame of another origin inside the top document, for tests of the sender rules. */
+  injectedFrame(url: string): WebFrameMain {
+    return this.frames.injected(url);
+  }
+
+  // Loading and navigation.
+
+  loadURL(url: string, options: { httpReferrer?: string | { url: string } } = {}): Promise<void> {
+    return this.navigation.loadURL(url, options);
+  }
+
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
+    return this.navigation.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.navigation.reload();
+  }
+
+  stop(): void {
+    this.navigation.stop();
+  }
+
+  getURL(): string {
+    return this.navigation.getURL();
+  }
+
+  getTitle(): string {
+    return this.title !== '' ? this.title : this.getURL();
+  }
+
+  isLoading(): boolean {
+    return this.navigation.isLoading();
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.navigation.isLoading();
+  }
+
+  /** Tells the owner of the first load; a child that keeps the document it has gets no other. */
+  noteFirstLoad(): void {
+    this.navigation.noteFirstLoad();
+  }
+
+  onFirstLoad(): void {
+    this.owner?.onFirstLoad();
+  }
+
+  cdpSession(): CDPSession | null {
+    return this.cdp;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  getOwnerBrowserWindow(): unknown {
+    return this.owner;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted === true;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  isFocused(): boolean {
+    return (
+      this.owner !== null &&
+      (this.owner as unknown as { isFocused?: () => boolean }).isFocused?.() === true
+    );
+  }
+
+  openDevTools(): void {
+    runtimeLine('DevTools are not available in the headless runtime');
+  }
+
+  closeDevTools(): void {
+    // Never opened, see openDevTools.
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null): void {
+    this.opening.setHandler(handler);
+  }
+
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    return this.evaluateIn(this.frames.mainFrameId, code, userGesture);
+  }
+
+  async evaluateIn(frameId: string, code: string, userGesture: boolean): Promise<unknown> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed) throw new Error('Object has been destroyed');
+    const contextId = this.worlds.pageContextOf(frameId);
+    const result = await cdp.send('Runtime.evaluate', {
+      expression: code,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (result.exceptionDetails !== undefined) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description?.split('\n')[0] ?? details.text);
+    }
+    return result.result.value;
+  }
+
+  /**
+   * Gives the page's Chromium window the simulated bounds, so that the page's size follows, and,
+   * in a visible Chromium, the simulated state: a hidden window is shown minimised there.
+   */
+  async setNativeBounds(
+    bounds: { x: number; y: number; width: number; height: number },
+    state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal',
+  ): Promise<void> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed) return;
+    const headed = runtime.config?.headed === true;
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      if (headed && state !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        return;
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      if (!headed) {
+        // A headless window draws a browser frame of its own; the page gets the whole window, as
+        // in a frameless window.
+        await cdp.send('Emulation.setDeviceMetricsOverride', {
+          width: bounds.width,
+          height: bounds.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+      }
+    } catch {
+      // A window that is going away keeps whatever size it had.
+    }
+  }
+
+  /** The page of this contents, for the control interface. */
+  pageOf(): Page | null {
+    return this.page;
+  }
+
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  // Messages to the page.
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sendToFrame(this.frames.mainFrameId, String(channel), args);
+  }
+
+  sendToFrame(frameId: string, channel: string, args: unknown[]): void {
+    this.worlds.sendToFrame(frameId, channel, args);
+  }
+
+  /** Tells every document of the page whether its window is out of sight. */
+  setPageHidden(hidden: boolean): void {
+    this.worlds.setHidden(hidden);
+  }
+
+  // Messages from the page.
+
+  private onBridgeMessage(contextId: number, payload: string): void {
+    if (this.destroyed) return;
+    // Only the bridge's own world holds the binding; anything else is not the bridge.
+    const frameId = this.worlds.bridgeFrameOf(contextId);
+    if (frameId === null) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const frame = this.frames.object(frameId);
+    const isMain = this.frames.isMain(frameId);
+    switch (message.t) {
+      case 'send': {
+        const args = ipcCodec.decode(message.args);
+        this.receive(frame, String(message.channel), Array.isArray(args) ? args : []);
+        return;
+      }
+      case 'invoke': {
+        const args = ipcCodec.decode(message.args);
+        const id = message.id;
+        this.request(frame, String(message.channel), Array.isArray(args) ? args : []).then(
+          (value) => this.worlds.deliver(contextId, { t: 'reply', id, ok: true, value }),
+          (error: unknown) =>
+            this.worlds.deliver(contextId, { t: 'reply', id, ok: false, error: String(error) }),
+        );
+        return;
+      }
+      case 'permission':
+        void answerPermission(this, this.cdp, frame, message).then((granted) =>
+          this.worlds.deliver(contextId, { t: 'reply', id: message.id, ok: true, value: granted }),
+        );
+        return;
+      case 'title':
+        if (isMain) this.onTitle(String(message.title));
+        return;
+      case 'html-fullscreen': {
+        const on = message.on === true;
+        this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen');
+        this.owner?.onHtmlFullScreen(on);
+        return;
+      }
+      case 'window-close':
+        if (isMain) this.owner?.onCloseRequest();
+        return;
+      case 'preload-error': {
+        const error = new Error(String(message.message));
+        record('preload-error', { webContents: this.id, message: error.message });
+        this.emit('preload-error', plainEvent(), this.preferences.preload, error);
+        return;
+      }
+    }
+  }
+
+  /** A one-way message as if the given frame had sent it. */
+  receive(frame: WebFrameMain, channel: string, args: unknown[]): void {
+    receiveMessage(this, frame, channel, args);
+  }
+
+  /** A request as if the given frame had sent it; gives the encoded reply. */
+  request(frame: WebFrameMain, channel: string, args: unknown[]): Promise<unknown> {
+    return requestOf(this, frame, channel, args);
+  }
+
+  private onTitle(title: string): void {
+    this.title = title;
+    const event = plainEvent();
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.owner?.onTitle(title);
+  }
+
+  // Teardown.
+
+  /** Ends the contents and closes its page; the window reports its own events. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.navigation.abortPendingLoad();
+    liveContents.delete(this.id);
+    this.emit('destroyed');
+    const page = this.page;
+    if (page !== null && !page.isClosed()) page.close().catch(() => undefined);
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      url: this.getURL(),
+      title: this.getTitle(),
+      loading: this.isLoading(),
+    };
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return liveContents.get(id);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...liveContents.values()];
+  }
+
+  static getFocusedWebContents(): WebContents | null {
+    return [...liveContents.values()].find((contents) => contents.isFocused()) ?? null;
+  }
+}
+
+export const webContents = {
+  fromId: (id: number) => WebContents.fromId(id),
+  getAllWebContents: () => WebContents.getAllWebContents(),
+  getFocusedWebContents: () => WebContents.getFocusedWebContents(),
+};

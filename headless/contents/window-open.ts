@@ -1,0 +1,267 @@
+// A page's requests to open windows: the window-open handler asked with the request's details,
+// names that are open already, and the child window of an allowed request, which takes over the
+// popup that Chromium opened.
+import type { CDPSession, Page } from 'playwright-core';
+import { record, runtimeLine } from '../runtime';
+import { liveContents } from './registry';
+import type { WebContents } from './web-contents';
+import type { WebFrameMain } from './frames';
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+type WindowOpenHandler = (details: WindowOpenDetails) => unknown;
+
+interface PendingChild {
+  details: WindowOpenDetails;
+  /** The frame that asked; the child's `opener`. */
+  openerFrame: WebFrameMain;
+  overrides: Record<string, unknown>;
+  outlivesOpener: boolean;
+}
+
+/** Makes the window of an allowed child; set by the window module, which builds on this one. */
+export const childWindows: {
+  adopt:
+    | ((
+        page: Page,
+        options: Record<string, unknown>,
+        opener: { contents: WebContents; frame: WebFrameMain },
+      ) => { webContents: WebContents })
+    | null;
+} = { adopt: null };
+
+/**
+ * The web preferences that a child inherits from its opener, as the desktop runtime has it: only
+ * the security-related ones, and only where the opener has them at their safe value. Everything
+ * else, the preload among it, comes from the window-open handler's options alone.
+ */
+const SAFE_PREFERENCES: Readonly<Record<string, boolean>> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  sandbox: true,
+  webviewTag: false,
+};
+
+export function inheritedPreferences(opener: Record<string, unknown>): Record<string, unknown> {
+  const inherited: Record<string, unknown> = {};
+  for (const [key, safe] of Object.entries(SAFE_PREFERENCES)) {
+    if (opener[key] === safe) inherited[key] = safe;
+  }
+  return inherited;
+}
+
+/** Reads a window's features text into window options, as the desktop runtime does. */
+export function optionsFromFeatures(features: string): Record<string, unknown> {
+  const options: Record<string, unknown> = {};
+  const names: Record<string, string> = { width: 'width', height: 'height', left: 'x', top: 'y' };
+  for (const part of features.split(',')) {
+    const [rawKey, rawValue] = part.split('=');
+    const key = (rawKey ?? '').trim().toLowerCase();
+    const value = Number.parseInt((rawValue ?? '').trim(), 10);
+    if (Object.prototype.hasOwnProperty.call(names, key) && Number.isFinite(value)) {
+      options[names[key]] = value;
+    }
+  }
+  return options;
+}
+
+/** The window-open side of one web contents. */
+export class WindowOpening {
+  private handler: WindowOpenHandler | null = null;
+  private readonly pendingChildren: PendingChild[] = [];
+  private readonly openEvents: Array<{ url: string; windowName: string; features: string }> = [];
+  /**
+   * The window's name: the one it was opened under. The engine's frame facts name only frames
+   * below the top, and a name that the page gives its window later is not seen.
+   */
+  windowName = '';
+
+  constructor(private readonly contents: WebContents) {}
+
+  listen(cdp: CDPSession, page: Page): void {
+    cdp.on('Page.windowOpen', (e) => {
+      this.openEvents.push({
+        url: e.url,
+        windowName: e.windowName,
+        features: e.windowFeatures.join(','),
+      });
+    });
+    page.on('popup', (popup) => this.onPopup(popup));
+  }
+
+  setHandler(handler: WindowOpenHandler | null): void {
+    this.handler = typeof handler === 'function' ? handler : null;
+  }
+
+  /** The page's `window.open`, asked synchronously: "allow" or "deny". */
+  question(question: Record<string, unknown>): string {
+    const url = String(question.url);
+    const frameName = String(question.frameName ?? '');
+    // Without an address: whether that name is open already, which asks no handler.
+    if (url === '') return this.isNameOpen(frameName) ? 'allow' : 'deny';
+    const referrer = String(question.referrer ?? '');
+    const frames = this.contents.frames;
+    const openerFrame =
+      question.top === false ? (frames.childByUrl(referrer) ?? frames.main) : frames.main;
+    return this.decide({
+      url,
+      frameName,
+      features: String(question.features ?? ''),
+      referrer,
+      openerFrame,
+    })
+      ? 'allow'
+      : 'deny';
+  }
+
+  private waitsFor(name: string): boolean {
+    return this.pendingChildren.some((child) => child.details.frameName === name);
+  }
+
+  /**
+   * Whether the engine finds a frame of that name from this page: a window tied to this one by
+   * openers, one let through and not there yet, or a frame of one of them.
+   */
+  private isNameOpen(name: string): boolean {
+    if (name === '' || name.toLowerCase() === '_blank') return false;
+    const rootOf = (contents: WebContents): WebContents => {
+      let root = contents;
+      while (root.openerContents !== null) root = root.openerContents;
+      return root;
+    };
+    const root = rootOf(this.contents);
+    for (const contents of liveContents.values()) {
+      if (contents.isDestroyed() || rootOf(contents) !== root) continue;
+      if (contents.opening.windowName === name) return true;
+      if (contents.opening.waitsFor(name)) return true;
+      for (const frame of contents.frames.all()) if (frame.name === name) return true;
+    }
+    return false;
+  }
+
+  /** Asks the window-open handler; an allowed request waits for its window. */
+  private decide(
+    request: {
+      url: string;
+      frameName: string;
+      features: string;
+      referrer: string;
+      openerFrame: WebFrameMain;
+    },
+    disposition?: WindowOpenDetails['disposition'],
+  ): boolean {
+    const details: WindowOpenDetails = {
+      url: request.url,
+      frameName: request.frameName,
+      features: request.features,
+      disposition:
+        disposition ?? (request.features.trim() === '' ? 'foreground-tab' : 'new-window'),
+      referrer: { url: request.referrer, policy: 'strict-origin-when-cross-origin' },
+      postBody: undefined,
+    };
+    let answer: unknown = { action: 'allow' };
+    if (this.handler !== null) {
+      try {
+        answer = this.handler(details);
+      } catch (error) {
+        runtimeLine(
+          `window open handler threw: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        answer = { action: 'deny' };
+      }
+    }
+    const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<
+      string,
+      unknown
+    >;
+    const allowed = fields.action === 'allow';
+    if (fields.action !== 'allow' && fields.action !== 'deny') {
+      runtimeLine('window open handler gave no action; the window is denied');
+    }
+    record('window-open', {
+      webContents: this.contents.id,
+      url: details.url,
+      frameName: details.frameName,
+      allowed,
+    });
+    if (allowed) {
+      const overrides = fields.overrideBrowserWindowOptions;
+      this.pendingChildren.push({
+        details,
+        openerFrame: request.openerFrame,
+        outlivesOpener: fields.outlivesOpener === true,
+        overrides:
+          typeof overrides === 'object' && overrides !== null ? { ...(overrides as object) } : {},
+      });
+    }
+    return allowed;
+  }
+
+  private onPopup(popup: Page): void {
+    const contents = this.contents;
+    const opened = this.openEvents.shift();
+    let pending = this.pendingChildren.shift();
+    let navigate = true;
+    if (pending === undefined) {
+      // Opened by a link or a form, or from a document without the bridge: the window exists
+      // already, so the handler is asked now and a denied window is closed at once.
+      navigate = false;
+      const allowed = this.decide(
+        {
+          url: opened?.url ?? popup.url(),
+          frameName: opened?.windowName ?? '',
+          features: opened?.features ?? '',
+          referrer: contents.getURL(),
+          // The engine does not say which frame a link was in.
+          openerFrame: contents.mainFrame,
+        },
+        'foreground-tab',
+      );
+      pending = allowed ? this.pendingChildren.shift() : undefined;
+      if (pending === undefined) {
+        popup.close().catch(() => undefined);
+        return;
+      }
+    }
+    const adopt = childWindows.adopt;
+    if (adopt === null) {
+      popup.close().catch(() => undefined);
+      return;
+    }
+    const { details, overrides } = pending;
+    const overridePrefs = (overrides.webPreferences ?? {}) as Record<string, unknown>;
+    const options: Record<string, unknown> = {
+      show: true,
+      ...optionsFromFeatures(details.features),
+      ...overrides,
+      webPreferences: { ...inheritedPreferences(contents.preferences), ...overridePrefs },
+    };
+    const child = adopt(popup, options, { contents, frame: pending.openerFrame });
+    child.webContents.outlivesOpener = pending.outlivesOpener;
+    // The engine gives no window the name "_blank".
+    child.webContents.opening.windowName =
+      details.frameName.toLowerCase() === '_blank' ? '' : details.frameName;
+    contents.emit('did-create-window', child, {
+      url: details.url,
+      frameName: details.frameName,
+      options,
+      disposition: details.disposition,
+      referrer: details.referrer,
+      postBody: details.postBody,
+    });
+    if (navigate && details.url !== 'about:blank') {
+      void child.webContents.loadURL(details.url, { httpReferrer: details.referrer.url });
+    } else {
+      void child.webContents.whenAttached().then(() => child.webContents.noteFirstLoad());
+    }
+  }
+}
