@@ -134,7 +134,10 @@ export interface DisplayMediaRequest {
  * the picker, the share intent or the open game.
  */
 export function isAppCaptureRequest(request: DisplayMediaRequest, appOrigin: string): boolean {
-  return isSameOrigin(request.frameUrl, appOrigin) && request.securityOrigin === appOrigin;
+  // The engine gives the origin as a URL ("https://host/"), so it is compared after parsing.
+  return (
+    isSameOrigin(request.frameUrl, appOrigin) && isSameOrigin(request.securityOrigin, appOrigin)
+  );
 }
 
 export interface DisplayMediaPorts<S extends CaptureSourceLike> {

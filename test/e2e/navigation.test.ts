@@ -99,7 +99,7 @@ test('window-open requests never open a window: browser, main window or denied',
     {
       name: 'the app scheme',
       url: 'tolvane://auth?code=x',
-      log: '[tolvane] esquema não permitido (tolvane:): tolvane://auth?code=x',
+      log: '[tolvane] esquema não permitido (tolvane:): tolvane:',
     },
     { name: 'an app page', url: '/sobre', navigates: `${origin}/sobre` },
   ];
