@@ -83,6 +83,12 @@ const WINDOW_ACTIONS: Record<
 export function coreRoutes(): Record<string, Route> {
   return {
     'app/state': () => ({ ...app.describe(), session: defaultSession.describe() }),
+    // The host process's memory, after a full collection when node runs with --expose-gc.
+    'app/memory': () => {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (typeof gc === 'function') gc();
+      return { ...process.memoryUsage(), collected: typeof gc === 'function' };
+    },
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);

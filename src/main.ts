@@ -20,7 +20,7 @@ import { IPC, isFromApp, launchArguments, sendToPage } from './bridge/ipc';
 import { registerWindowControls } from './shell/window-controls';
 import { IDLE_STATE, handleRoomStateMessage, type RoomState } from './shell/room-state';
 import { createTray, refreshTray, registerNotifyFallback, type TrayPorts } from './shell/tray';
-import { startWindowReader, type WindowReader } from './share/win-windows';
+import type { WindowReader } from './share/win-windows';
 import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
 import { createScreenShare, installDisplayMediaHandler, installScreenBridge } from './share/screen-share';
@@ -45,6 +45,7 @@ const state = {
   quitting: false,
   /** The Win32 window reader: Windows only, and null when it failed to load. */
   windowReader: null as WindowReader | null,
+  windowReaderStarted: false,
   /** The id and display id of the source being shared. */
   capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
@@ -57,6 +58,20 @@ const state = {
   hiddenInTrayListeners: [] as Array<(hidden: boolean) => void>,
 };
 
+/**
+ * The window reader, loaded and started after the first window (or at its first use): its
+ * module and its probe of the system are nothing the first window needs.
+ */
+function windowReader(): WindowReader | null {
+  if (!state.windowReaderStarted) {
+    state.windowReaderStarted = true;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const reader = require('./share/win-windows') as typeof import('./share/win-windows');
+    state.windowReader = reader.startWindowReader({ platform: process.platform, log });
+  }
+  return state.windowReader;
+}
+
 function sourceRules(): ReturnType<typeof createAppSourceRules> {
   state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
   return state.sourceRules;
@@ -66,7 +81,7 @@ const screenSharePorts = {
   appOrigin: appTarget.origin,
   log,
   mainWindow: () => state.mainWindow,
-  windowReader: () => state.windowReader,
+  windowReader,
   sourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
@@ -165,7 +180,6 @@ function onRestartNow(event: Electron.IpcMainEvent): void {
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
   installPermissionHandlers(appTarget.origin);
-  state.windowReader = startWindowReader({ platform: process.platform, log });
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, screenSharePorts, ipcMain);
   state.noteWindowStateChange = registerWindowControls(ipcMain, {
@@ -174,6 +188,7 @@ function startSequence(): void {
   });
   openMainWindow();
   loadApp(loading);
+  setImmediate(windowReader);
   state.tray = createTray(trayPorts);
   ipcMain.on(IPC.roomState, (_event, payload: unknown) =>
     handleRoomStateMessage(payload, {
