@@ -1,21 +1,28 @@
 // Starts the app: on real Electron when its binary is installed, else on the headless runtime
 // (Debian's Chromium, see headless/README.md), headed when a display is set.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const require = createRequire(join(root, 'package.json'));
 const args = process.argv.slice(2);
 
+/**
+ * Electron's binary when it is installed, found as the electron package's index.js finds it
+ * (path.txt names it under dist/) but without requiring that file: from Electron 45 on,
+ * requiring it downloads a missing binary, loudly, where this script makes one quiet try.
+ */
 function electronBinary() {
+  const electronDir = join(root, 'node_modules', 'electron');
+  let name = null;
   try {
-    const binary = require('electron');
-    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+    name = readFileSync(join(electronDir, 'path.txt'), 'utf8');
   } catch {
     return null;
   }
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const binary = override ? join(override, name || 'electron') : join(electronDir, 'dist', name);
+  return existsSync(binary) ? binary : null;
 }
 
 function run(command, commandArgs, env = process.env) {
