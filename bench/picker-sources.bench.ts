@@ -6,6 +6,9 @@
 //    the choice lookup, the sound plan, the records and the telemetry event with its size cap
 //    and reference. The runtime's own work (capturing, encoding thumbnails, drawing the
 //    picker) is outside the host and stubbed with instant ports; the goal is under 5 ms.
+//
+// Baselines: for the list, normalising the windows' own titles (which any listing does); for
+// the request, the listing of the same 300 windows alone (what the request cannot do without).
 
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +27,8 @@ import { ShareIntentState } from '../src/share/screen-bridge';
 import { BUILTIN_SOURCE_RULES, mergeRules } from '../src/share/source-rules';
 import { sendTelemetryOpening } from '../src/share/telemetry';
 import type { WindowInfo, WindowReader } from '../src/share/win-windows';
+import { normalizeForMatch } from '../src/share/overlay-rule';
+import { report } from './report';
 
 const APP_ORIGIN = 'https://tolvane.example';
 
@@ -131,10 +136,18 @@ async function main(): Promise<void> {
       const facts = windowFactsResolver(reader, OWN_PID);
       listed = toPickerSources(shown, windows, facts, rules, new Set()).length;
     });
-    console.log(
-      `toPickerSources: ${ms.toFixed(2)} ms per listing ` +
-        `(20 screens, 500 windows with facts, ${rules.length} rules, ${listed} listed)`,
-    );
+    const normalising = await median(() => {
+      let length = 0;
+      for (const window of windows) length += normalizeForMatch(window.name).length;
+      return length;
+    });
+    report({
+      name: 'picker list',
+      figure: `toPickerSources ${ms.toFixed(2)} ms per listing (20 screens, 500 windows with facts, ${rules.length} rules, ${listed} listed)`,
+      baseline: `normalising the 500 titles alone: ${normalising.toFixed(2)} ms`,
+      goal: 'under 5 ms per listing',
+      within: ms < 5,
+    });
   }
 
   {
@@ -187,10 +200,25 @@ async function main(): Promise<void> {
       );
     });
     if (!answered) throw new Error('the benchmark request was not answered');
-    console.log(
-      `host work per share request: ${ms.toFixed(2)} ms for 300 windows ` +
-        `(goal under 5 ms; telemetry event ${sentBytes} bytes)`,
+    const listingOnly = await median(() =>
+      listSources(
+        {
+          getSources: async (request) => (request.types[0] === 'screen' ? shown : windows),
+          rules: () => ({ current: () => rules, revalidate: async () => true }),
+          ownSourceIds: () => new Set(['window:1299:0']),
+          reader: () => reader,
+          ownPid: OWN_PID,
+        },
+        true,
+      ),
     );
+    report({
+      name: 'host work per share request',
+      figure: `${ms.toFixed(2)} ms for 300 windows (telemetry event ${sentBytes} bytes)`,
+      baseline: `the listing of the same windows alone: ${listingOnly.toFixed(2)} ms`,
+      goal: 'under 5 ms',
+      within: ms < 5,
+    });
   }
 }
 

@@ -1,8 +1,11 @@
-// `app`: readiness, the quit sequence, the single-instance lock, the folders of the temporary
-// profile, and the few settings the app hands the runtime. Readiness comes once Chromium runs.
+// `app`: readiness, the quit sequence, the single-instance lock, the folders (Electron's own, or
+// those of a test's profile), and the few settings the app hands the runtime. Readiness comes
+// once Chromium runs.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { chromiumArgs, launchChromium } from './chromium';
 import { record, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
@@ -41,6 +44,69 @@ export function profilePaths(profile: string, name: string): Record<string, stri
     exe: process.execPath,
     module: process.execPath,
   };
+}
+
+export interface SystemFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  temp: string;
+}
+
+/** Electron's `appData` folder: the per-user application data folder of the platform. */
+export function electronAppData(facts: SystemFacts): string {
+  const { platform, env, home } = facts;
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME;
+  return xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
+}
+
+/**
+ * The folders as Electron gives them without a profile: `userData` is `appData` plus the app's
+ * name, `sessionData` and the logs (outside macOS) and crash dumps inside it, the rest the
+ * user's own folders.
+ */
+export function electronPaths(name: string, facts: SystemFacts): Record<string, string> {
+  const { platform, home, temp } = facts;
+  const appData = electronAppData(facts);
+  const userData = path.join(appData, name);
+  const paths: Record<string, string> = {
+    home,
+    appData,
+    userData,
+    sessionData: userData,
+    temp,
+    desktop: path.join(home, 'Desktop'),
+    documents: path.join(home, 'Documents'),
+    downloads: path.join(home, 'Downloads'),
+    music: path.join(home, 'Music'),
+    pictures: path.join(home, 'Pictures'),
+    videos: path.join(home, 'Videos'),
+    logs:
+      platform === 'darwin'
+        ? path.join(home, 'Library', 'Logs', name)
+        : path.join(userData, 'logs'),
+    crashDumps: path.join(userData, 'Crashpad'),
+    exe: process.execPath,
+    module: process.execPath,
+  };
+  if (platform === 'win32') {
+    paths.recent = path.join(appData, 'Microsoft', 'Windows', 'Recent');
+  }
+  return paths;
+}
+
+/** The machine's own facts, for `electronPaths`. */
+export function systemFacts(): SystemFacts {
+  return { platform: process.platform, env: process.env, home: os.homedir(), temp: os.tmpdir() };
+}
+
+/** Chromium's data: inside `userData`, as Electron keeps it; a test profile's own folder. */
+export function chromiumDataDir(profile: string | null, userData: string): string {
+  return profile === null
+    ? path.join(userData, 'Headless Chromium')
+    : path.join(profile, 'chromium');
 }
 
 const CREATED_FOLDERS = [
@@ -147,8 +213,15 @@ export class App extends EventEmitter {
 
   private allPaths(): Record<string, string> {
     if (this.paths === null) {
-      this.paths = profilePaths(requireConfig().profile, this.getName());
-      for (const name of CREATED_FOLDERS) mkdirSync(this.paths[name], { recursive: true });
+      const profile = requireConfig().profile;
+      if (profile === null) {
+        // The user's own folders are never made here; only the app's own.
+        this.paths = electronPaths(this.getName(), systemFacts());
+        mkdirSync(this.paths.userData, { recursive: true });
+      } else {
+        this.paths = profilePaths(profile, this.getName());
+        for (const name of CREATED_FOLDERS) mkdirSync(this.paths[name], { recursive: true });
+      }
     }
     return this.paths;
   }
@@ -304,7 +377,7 @@ export class App extends EventEmitter {
     try {
       runtime.context = await launchChromium({
         executablePath: config.chromium,
-        userDataDir: path.join(config.profile, 'chromium'),
+        userDataDir: chromiumDataDir(config.profile, this.getPath('userData')),
         headed: config.headed,
         args: chromiumArgs({ uid: process.getuid?.(), switches: runtime.switches }),
       });
@@ -325,8 +398,12 @@ export class App extends EventEmitter {
     if (this.quitInProgress || this.shuttingDown) return;
     this.ready = true;
     record('ready');
+    const readyAt = performance.now();
     this.emit('ready', cancellable(), {});
     this.resolveReady();
+    // What the app does at ready, its `whenReady` handlers included (they run before this
+    // callback), for the start-up benchmark: the `ready-handled` journal entry.
+    setImmediate(() => record('ready-handled', { ms: performance.now() - readyAt }));
     for (const message of this.queuedInstances.splice(0)) this.onSecondInstance(message);
   }
 
@@ -413,22 +490,11 @@ export class App extends EventEmitter {
       ]);
     }
     this.lock?.release();
-    const config = runtime.config;
-    if (
-      config !== null &&
-      process.env.TOLVANE_HEADLESS_PROFILE === undefined &&
-      temporaryProfile.created
-    ) {
-      rmSync(config.profile, { recursive: true, force: true });
-    }
     process.exit(exitCode);
   }
 }
 
 /** Steps run at shutdown before Chromium closes (the control server registers one). */
 export const shutdownHooks: Array<() => void | Promise<void>> = [];
-
-/** Whether the launcher made the profile itself, and so removes it at the end. */
-export const temporaryProfile = { created: false };
 
 export const app = new App();

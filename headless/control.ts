@@ -3,7 +3,7 @@
 // takes the request's parameters (the JSON body, with the query string's values added) and
 // gives a JSON value; see README.md beside this file for the list.
 import { randomBytes } from 'node:crypto';
-import { renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { app } from './app';
@@ -83,6 +83,12 @@ const WINDOW_ACTIONS: Record<
 export function coreRoutes(): Record<string, Route> {
   return {
     'app/state': () => ({ ...app.describe(), session: defaultSession.describe() }),
+    // The host process's memory, after a full collection when node runs with --expose-gc.
+    'app/memory': () => {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (typeof gc === 'function') gc();
+      return { ...process.memoryUsage(), collected: typeof gc === 'function' };
+    },
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);
@@ -303,6 +309,7 @@ export async function startControl(
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   const temporary = `${controlFile}.${process.pid}.tmp`;
+  mkdirSync(path.dirname(controlFile), { recursive: true });
   writeFileSync(temporary, JSON.stringify({ port, token, pid: process.pid }), { mode: 0o600 });
   renameSync(temporary, controlFile);
   return {

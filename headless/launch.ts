@@ -4,20 +4,21 @@
 //
 // `electron` is made to resolve to the runtime before the main file loads; the process then looks
 // like Electron's main process (argv, process.type, process.versions.electron). Environment:
-// TOLVANE_HEADLESS_PROFILE (the profile folder; a fresh temporary one when unset),
-// TOLVANE_HEADLESS_CONTROL (where the control interface's port and token are written; the
-// profile's control.json when unset), TOLVANE_HEADLESS_HEADED=1 (a visible Chromium),
+// TOLVANE_HEADLESS_PROFILE (a profile folder that holds every folder, as tests use; unset:
+// Electron's own folders, kept between runs, with Chromium's data inside userData),
+// TOLVANE_HEADLESS_CONTROL (where the control interface's port and token are written; unset: the
+// profile's control.json, or headless-control.json in userData), TOLVANE_HEADLESS_HEADED=1 (a visible Chromium),
 // TOLVANE_CHROMIUM (which Chromium to run).
-import { existsSync, mkdtempSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { app, shutdownHooks, temporaryProfile } from './app';
+import { app, electronPaths, shutdownHooks, systemFacts } from './app';
 import { findChromium } from './chromium';
 import { allRoutes, startControl } from './control';
 import { installDisplayCapture, routes as displayMediaRoutes } from './display-capture';
 import { WIN32_SWITCH, hookWindowReader } from './win32-reader';
-import { ELECTRON_VERSION, captureAppOutput, runtime, runtimeLine } from './runtime';
+import { performance } from 'node:perf_hooks';
+import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './runtime';
 
 const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
 
@@ -70,12 +71,9 @@ function main(): void {
   const mainPath = path.resolve(entry);
   const appRoot = findAppRoot(path.dirname(mainPath));
   const pkg = readPackage(appRoot);
-  let profile = process.env.TOLVANE_HEADLESS_PROFILE;
-  if (profile === undefined || profile === '') {
-    profile = mkdtempSync(path.join(os.tmpdir(), 'tolvane-headless-'));
-    temporaryProfile.created = true;
-  }
-  mkdirSync(profile, { recursive: true });
+  const given = process.env.TOLVANE_HEADLESS_PROFILE;
+  const profile = given === undefined || given === '' ? null : path.resolve(given);
+  if (profile !== null) mkdirSync(profile, { recursive: true });
   runtime.config = {
     appRoot,
     appName: pkg.name,
@@ -84,7 +82,11 @@ function main(): void {
     headed: process.env.TOLVANE_HEADLESS_HEADED === '1',
     chromium: findChromium(process.env),
   };
-  const controlFile = process.env.TOLVANE_HEADLESS_CONTROL || path.join(profile, 'control.json');
+  const controlFile =
+    process.env.TOLVANE_HEADLESS_CONTROL ||
+    (profile === null
+      ? path.join(electronPaths(pkg.name, systemFacts()).userData, 'headless-control.json')
+      : path.join(profile, 'control.json'));
 
   hookElectron(require.resolve('./electron'));
   if (process.env[WIN32_SWITCH] === '1') {
@@ -134,7 +136,10 @@ function main(): void {
   process.on('SIGINT', stop);
 
   try {
+    const loadStart = performance.now();
     createRequire(mainPath)(mainPath);
+    // The app's own module load, for the start-up benchmark (the `app-loaded` journal entry).
+    record('app-loaded', { ms: performance.now() - loadStart });
   } catch (error) {
     process.stderr.write(
       `A JavaScript error occurred in the main process:\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

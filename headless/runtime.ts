@@ -93,8 +93,11 @@ export interface RuntimeConfig {
   /** The app's package.json fields that the runtime reports. */
   appName: string;
   appVersion: string;
-  /** The temporary profile every folder lives in. */
-  profile: string;
+  /**
+   * The profile folder that every folder lives in (tests: TOLVANE_HEADLESS_PROFILE), or null for
+   * Electron's own folders, kept between runs (`electronPaths` of app.ts).
+   */
+  profile: string | null;
   headed: boolean;
   chromium: string | null;
 }
@@ -113,4 +116,5 @@ export function requireConfig(): RuntimeConfig {
   return runtime.config;
 }
 
-export const ELECTRON_VERSION = '40.8.5';
+/** The Electron version the runtime stands in for: the app's pin in package.json. */
+export const ELECTRON_VERSION = '45.8.2';

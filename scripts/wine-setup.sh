@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Sets up what the tests under Wine need: Debian's wine and Xvfb, a Wine prefix that reports
-# Windows 10, and a Windows node.exe with koffi's Windows binary in a tool folder outside the
-# app's dependencies. Safe to run again: whatever is already in place is kept.
+# Sets up what the tests under Wine need once Debian's wine and Xvfb are there (scripts/setup.mjs
+# installs them, then runs this script): a Wine prefix that reports Windows 10, and a Windows
+# node.exe with koffi's Windows binary in a tool folder outside the app's dependencies. Safe to run again: whatever is already in place is kept.
 #
 #   bash scripts/wine-setup.sh [TOOLS_DIR]     (default: .wine-tools in the repository)
 #
@@ -18,15 +18,11 @@ mkdir -p "$tools"
 tools="$(cd "$tools" && pwd)"
 prefix="$tools/prefix"
 
-export DEBIAN_FRONTEND=noninteractive
-need=()
-command -v wine >/dev/null || need+=(wine wine64)
-command -v Xvfb >/dev/null || need+=(xvfb)
-if [ ${#need[@]} -gt 0 ]; then
-  echo "wine-setup: installing ${need[*]}"
-  apt-get update -qq
-  apt-get install -y -qq "${need[@]}" >/dev/null
-fi
+# The system tools (wine, Xvfb) come from the project's one set-up step, scripts/setup.mjs.
+for tool in wine wineserver Xvfb; do
+  command -v "$tool" >/dev/null ||
+    { echo "wine-setup: $tool is missing: run node scripts/setup.mjs (it installs it)" >&2; exit 1; }
+done
 
 installed_version() {
   node -e 'try { process.stdout.write(require(process.argv[1]).version) } catch {}' \

@@ -23,7 +23,7 @@ import {
 } from './shell/room-state';
 import { createTray, refreshTray, type TrayPorts } from './shell/tray';
 import { registerNotifyFallback } from './shell/notification';
-import { startWindowReader, type WindowReader } from './share/win-windows';
+import type { WindowReader } from './share/win-windows';
 import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
 import {
@@ -52,6 +52,7 @@ const state = {
   quitting: false,
   /** The Win32 window reader: Windows only, and null when it failed to load. */
   windowReader: null as WindowReader | null,
+  windowReaderStarted: false,
   /** The id and display id of the source being shared. */
   capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
@@ -59,6 +60,20 @@ const state = {
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
 };
+
+/**
+ * The window reader, loaded and started after the first window (or at its first use): its
+ * module and its probe of the system are nothing the first window needs.
+ */
+function windowReader(): WindowReader | null {
+  if (!state.windowReaderStarted) {
+    state.windowReaderStarted = true;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const reader = require('./share/win-windows') as typeof import('./share/win-windows');
+    state.windowReader = reader.startWindowReader({ platform: process.platform, log });
+  }
+  return state.windowReader;
+}
 
 function sourceRules(): ReturnType<typeof createAppSourceRules> {
   state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
@@ -69,7 +84,7 @@ const screenSharePorts = {
   appOrigin: appTarget.origin,
   log,
   mainWindow: () => state.mainWindow,
-  windowReader: () => state.windowReader,
+  windowReader,
   sourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
@@ -185,7 +200,6 @@ function startSequence(): void {
   });
   installPermissionHandlers(appTarget.origin);
   guardOpenedWindows();
-  state.windowReader = startWindowReader({ platform: process.platform, log });
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);
   state.noteWindowStateChange = registerWindowControls(bridge, {
@@ -193,6 +207,8 @@ function startSequence(): void {
   });
   openMainWindow();
   loadApp(loading);
+  // The window reader is not needed for the first window: it starts right after it.
+  setImmediate(windowReader);
   state.tray = createTray(trayPorts);
   installRoomStateHandlers(bridge);
   registerNotifyFallback(bridge);

@@ -73,7 +73,10 @@ export function factsFor(facts: FactsFunction | null | undefined, id: string): W
   }
 }
 
-const COLLATOR = new Intl.Collator('pt-BR');
+// Built at the first listing, not at module load: the first one costs a few milliseconds of ICU
+// data that the app's start does not need.
+let collator: Intl.Collator | null = null;
+const portugueseOrder = (): Intl.Collator => (collator ??= new Intl.Collator('pt-BR'));
 
 /** The picker's list from the runtime's displays and windows. */
 export function toPickerSources(
@@ -127,7 +130,8 @@ export function toPickerSources(
   }));
 
   // Array sort is stable: windows with equal names keep the runtime's order.
-  ordinary.sort((a, b) => COLLATOR.compare(a.name, b.name));
+  const order = portugueseOrder();
+  ordinary.sort((a, b) => order.compare(a.name, b.name));
   return [...foregroundGames, ...games, ...shownScreens, ...ordinary];
 }
 

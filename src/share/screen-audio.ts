@@ -99,7 +99,13 @@ export function planScreenAudio(input: ScreenAudioInput): AudioPlan {
   return isUsableOwner(pid, exe, input.ownPid) ? { mode: 'process', pid } : SYSTEM_WITHOUT_APP;
 }
 
-/** The engine's audio device id for a plan; nothing for "none". */
+/**
+ * The engine's audio device id for a plan; nothing for "none". These are Chromium's own loopback
+ * ids (media::AudioDeviceDescription: kLoopbackInputDeviceId, kLoopbackWithoutChromeId, and
+ * kApplicationLoopbackDeviceId with ":" and the process id). Electron 45's display-media handler
+ * passes a text answer on as the device id unchanged; its typings name only "loopback" and
+ * "loopbackWithMute" (which would mute the sharer's own speakers, so it is never used).
+ */
 export function chromiumAudioFor(plan: AudioPlan): string | undefined {
   switch (plan.mode) {
     case 'system':

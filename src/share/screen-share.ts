@@ -11,17 +11,10 @@ import {
   listSources,
   type ListingRules,
 } from './capture-sources';
-import { createDisplayMediaHandler, type CapturedSource } from './display-media';
+import type { CapturedSource } from './display-media';
 import { forceSystemAudio } from './screen-audio';
 import { createGameDetector, DETECT_GAME_FAILED_LINE } from './detect-game';
 import { ShareIntentState, createScreenQuestionHandler, type ShareInfo } from './screen-bridge';
-import {
-  PICKER_SIZE,
-  PICKER_TITLE,
-  pickSource,
-  pickerBounds,
-  pickerDisplay,
-} from './picker-window';
 import type { PickerEvents, PickerWindowHandle } from './picker-window';
 import type { PickerSource } from './capture-sources';
 import { sendTelemetryOpening } from './telemetry';
@@ -34,6 +27,13 @@ import type { Log } from '../core/log';
 import { BRIDGE_DIR, RENDERER_DIR } from '../core/paths';
 
 const PICKER_PAGE_FILE = path.join(RENDERER_DIR, 'picker.html');
+
+// The capture request's code (the handler and the picker) is loaded at the first request: the
+// app's start does not need it.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const displayMedia = (): typeof import('./display-media') => require('./display-media');
+const pickerWindow = (): typeof import('./picker-window') => require('./picker-window');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface ScreenSharePorts {
   appOrigin: string;
@@ -92,40 +92,46 @@ export function installDisplayMediaHandler(
   share: ReturnType<typeof createScreenShare>,
   ports: ScreenSharePorts,
 ): void {
-  const handler = createDisplayMediaHandler<DesktopCapturerSource>({
-    appOrigin: ports.appOrigin,
-    now,
-    takeIntent: () => share.intent.take(),
-    listSources: (thumbnails) =>
-      listSources(
-        {
-          getSources: (request) => desktopCapturer.getSources(request),
-          rules: ports.sourceRules,
-          ownSourceIds,
-          reader: ports.windowReader,
-          ownPid: process.pid,
-        },
-        thumbnails,
-      ),
-    pickSource: (list) =>
-      pickSource(list, { open: (events) => openPicker(events, ports), log: ports.log }),
-    platform: process.platform,
-    osRelease: os.release(),
-    ownPid: process.pid,
-    forceSystem: () => forceSystemAudio(process.env),
-    setCapturedSource: ports.setCapturedSource,
-    setLastShare: share.setLastShare,
-    sendTelemetry: (input) =>
-      sendTelemetryOpening(input, {
-        hasMainWindow: () => ports.mainWindow() !== null,
-        send: (event) => sendToPage(ports.mainWindow(), IPC.telemetria, event),
-        randomBytes: (size) => randomBytes(size),
-        log: ports.log,
-      }),
-    log: ports.log,
-  });
+  const createHandler = () =>
+    displayMedia().createDisplayMediaHandler<DesktopCapturerSource>({
+      appOrigin: ports.appOrigin,
+      now,
+      takeIntent: () => share.intent.take(),
+      listSources: (thumbnails) =>
+        listSources(
+          {
+            getSources: (request) => desktopCapturer.getSources(request),
+            rules: ports.sourceRules,
+            ownSourceIds,
+            reader: ports.windowReader,
+            ownPid: process.pid,
+          },
+          thumbnails,
+        ),
+      pickSource: (list) =>
+        pickerWindow().pickSource(list, {
+          open: (events) => openPicker(events, ports),
+          log: ports.log,
+        }),
+      platform: process.platform,
+      osRelease: os.release(),
+      ownPid: process.pid,
+      forceSystem: () => forceSystemAudio(process.env),
+      setCapturedSource: ports.setCapturedSource,
+      setLastShare: share.setLastShare,
+      sendTelemetry: (input) =>
+        sendTelemetryOpening(input, {
+          hasMainWindow: () => ports.mainWindow() !== null,
+          send: (event) => sendToPage(ports.mainWindow(), IPC.telemetria, event),
+          randomBytes: (size) => randomBytes(size),
+          log: ports.log,
+        }),
+      log: ports.log,
+    });
+  let handler: ReturnType<typeof createHandler> | null = null;
   session.defaultSession.setDisplayMediaRequestHandler(
     (request, callback) => {
+      handler ??= createHandler();
       // A refusal is an answer of null: the page's capture call then fails with an abort.
       void handler(
         {
@@ -161,6 +167,7 @@ export function installScreenBridge(share: ScreenShare, bridge: BridgeHost): voi
 
 /** One picker window, its own channel, for one opening. */
 function openPicker(events: PickerEvents, ports: ScreenSharePorts): PickerWindowHandle {
+  const { PICKER_SIZE, PICKER_TITLE, pickerBounds, pickerDisplay } = pickerWindow();
   const parent = ports.mainWindow();
   const display = pickerDisplay({
     visibleMainWindowBounds: () =>

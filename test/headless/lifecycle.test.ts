@@ -6,6 +6,7 @@ import path from 'node:path';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 import { startApp } from '../helpers/app';
 import { FIXTURE_APP } from './fixture';
+import { ELECTRON_VERSION } from '../../headless/runtime';
 
 test('a second process of the profile is refused the lock and hands its command line over', async (t) => {
   const site = await startSite(t, {});
@@ -185,7 +186,7 @@ test('app events from the control interface, folders in the profile, and the qui
       isPackaged: false,
       windowsStore: 'undefined',
       type: 'browser',
-      electron: '40.8.5',
+      electron: ELECTRON_VERSION,
       folders: undefined,
     },
   );

@@ -2,13 +2,14 @@
 // window request, the profile's folders, and the single-instance lock.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { netErrorFromText } from '../../headless/net-errors';
 import { chromiumArgs, findChromium } from '../../headless/chromium';
 import { optionsFromFeatures } from '../../headless/contents/window-open';
-import { profilePaths } from '../../headless/app';
+import { chromiumDataDir, electronAppData, electronPaths, profilePaths } from '../../headless/app';
+import { ELECTRON_VERSION } from '../../headless/runtime';
 import { SingleInstanceLock, readSecondInstance } from '../../headless/single-instance';
 
 test('protocol error texts map to Chromium codes and short names', () => {
@@ -78,6 +79,53 @@ test("every folder lives in the profile, userData under appData by the app's nam
   for (const name of ['home', 'appData', 'temp', 'desktop', 'videos', 'documents', 'downloads']) {
     assert.ok(paths[name].startsWith('/p' + path.sep), name);
   }
+});
+
+test("without a profile the folders are Electron's: appData by platform, userData by the product name", () => {
+  const home = path.join(path.sep, 'home', 'ana');
+  const facts = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}) => ({
+    platform,
+    env,
+    home,
+    temp: path.join(path.sep, 'tmp'),
+  });
+  const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
+    ['linux', {}, path.join(home, '.config')],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg'],
+    // A relative XDG_CONFIG_HOME is ignored, as the XDG rules say.
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, path.join(home, '.config')],
+    ['win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, 'C:\\Users\\ana\\AppData\\Roaming'],
+    ['darwin', { XDG_CONFIG_HOME: '/xdg' }, path.join(home, 'Library', 'Application Support')],
+  ];
+  for (const [platform, env, appData] of cases) {
+    assert.equal(
+      electronAppData(facts(platform, env)),
+      appData,
+      `${platform} ${JSON.stringify(env)}`,
+    );
+    const paths = electronPaths('Tolvane', facts(platform, env));
+    assert.equal(paths.userData, path.join(appData, 'Tolvane'));
+    assert.equal(paths.sessionData, paths.userData);
+    assert.equal(paths.home, home);
+  }
+  assert.equal(
+    electronPaths('Tolvane', facts('darwin')).logs,
+    path.join(home, 'Library', 'Logs', 'Tolvane'),
+  );
+  assert.equal(
+    electronPaths('Tolvane', facts('linux')).logs,
+    path.join(home, '.config', 'Tolvane', 'logs'),
+  );
+  // Chromium's data sits inside userData, or in a test profile's own folder.
+  assert.equal(chromiumDataDir(null, '/u/Tolvane'), path.join('/u/Tolvane', 'Headless Chromium'));
+  assert.equal(chromiumDataDir('/p', '/u/Tolvane'), path.join('/p', 'chromium'));
+});
+
+test('the runtime reports the Electron version that package.json pins', () => {
+  const pkg = JSON.parse(
+    readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
+  ) as { devDependencies: Record<string, string> };
+  assert.equal(ELECTRON_VERSION, pkg.devDependencies.electron);
 });
 
 test('second-instance messages are read strictly', () => {

@@ -18,6 +18,11 @@ export interface StartOptions {
   /** A profile shared with another process of the same test; a fresh one when not given. */
   profile?: string;
   /**
+   * A home folder instead of a profile: the app runs as `npm start` runs it, with Electron's own
+   * folders (userData in `home`/.config), which outlive the process. The caller removes it.
+   */
+  home?: string;
+  /**
    * "build" runs build/headless/launch.js, "source" runs headless/launch.ts through tsx (the
    * runtime's own tests, which must not depend on a build). Default: "build".
    */
@@ -30,6 +35,7 @@ export interface StartOptions {
 export interface RunningApp {
   /** The control interface; throws when the process was started without waiting for it. */
   readonly control: ControlClient;
+  /** The profile, or the home folder when the app was started with one. */
   readonly profile: string;
   readonly stdout: string[];
   readonly stderr: string[];
@@ -61,8 +67,9 @@ export async function startApp(
   t: TestContext | null,
   options: StartOptions = {},
 ): Promise<RunningApp> {
-  const ownProfile = options.profile === undefined;
-  const profile = options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'tolvane-test-'));
+  const ownProfile = options.profile === undefined && options.home === undefined;
+  const profile =
+    options.home ?? options.profile ?? mkdtempSync(path.join(os.tmpdir(), 'tolvane-test-'));
   const controlFile = path.join(profile, `control-${process.pid}-${++started}.json`);
   const main = options.main ?? path.join(ROOT, 'dist', 'main.js');
   const launcher = options.launcher ?? 'build';
@@ -74,7 +81,13 @@ export async function startApp(
     throw new Error('build/headless/launch.js is missing: run npm run build first');
   }
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
-  env.TOLVANE_HEADLESS_PROFILE = profile;
+  if (options.home === undefined) {
+    env.TOLVANE_HEADLESS_PROFILE = profile;
+  } else {
+    delete env.TOLVANE_HEADLESS_PROFILE;
+    delete env.XDG_CONFIG_HOME;
+    env.HOME = options.home;
+  }
   env.TOLVANE_HEADLESS_CONTROL = controlFile;
   env.TOLVANE_HEADLESS_HEADED = '0';
   const child = spawn(process.execPath, [...launch, main, ...(options.args ?? [])], {

@@ -1,0 +1,57 @@
+// The bare runtime, the baseline of the start-up and picker benchmarks: an app that does nothing
+// but open windows. BARE_MODE=first-window: one window loading BARE_URL at ready, as the app's
+// first window. BARE_MODE=picker: BARE_ROUNDS windows one after the other, each loading the
+// picker page with the picker's preload until its first paint, each time written to stdout as
+// "[bare] picker-paint {ms}" (from the window's creation to the page's first paint).
+const path = require('node:path');
+const { app, BrowserWindow } = require('electron');
+
+const ROOT = path.join(__dirname, '..');
+const mode = process.env.BARE_MODE || 'first-window';
+
+const webPreferences = (preload) => ({
+  preload,
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+});
+
+async function firstPaint(win) {
+  for (;;) {
+    const painted = await win.webContents.executeJavaScript(
+      `(() => { const paint = performance.getEntriesByType('paint')[0]; return paint ? performance.timeOrigin + paint.startTime : null; })()`,
+    );
+    if (typeof painted === 'number') return painted;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function pickerRounds(rounds) {
+  for (let round = 0; round < rounds; round++) {
+    const created = Date.now();
+    const win = new BrowserWindow({
+      width: 880,
+      height: 620,
+      show: false,
+      webPreferences: webPreferences(path.join(ROOT, 'dist', 'bridge', 'picker-preload.js')),
+    });
+    await win.loadFile(path.join(ROOT, 'renderer', 'picker.html'));
+    win.show();
+    const painted = await firstPaint(win);
+    console.log(`[bare] picker-paint ${painted - created}`);
+    win.destroy();
+  }
+}
+
+app.on('window-all-closed', () => undefined);
+app.whenReady().then(() => {
+  if (mode === 'picker') {
+    pickerRounds(Number(process.env.BARE_ROUNDS || 15)).catch((error) => {
+      console.error(error);
+      app.exit(1);
+    });
+    return;
+  }
+  const win = new BrowserWindow({ width: 1280, height: 800, show: true });
+  win.loadURL(process.env.BARE_URL).catch(() => undefined);
+});
