@@ -1,7 +1,7 @@
 // The host process: module load, the single-instance rule, the lifetime handlers and the start
 // sequence, in the order in which they run.
 import { existsSync } from 'node:fs';
-import { app, globalShortcut, ipcMain } from 'electron';
+import { app, globalShortcut, ipcMain, screen } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
 import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -18,6 +18,7 @@ import { registerWindowControls } from './shell/window-controls';
 import {
   IDLE_STATE,
   handleRoomStateMessage,
+  readRoomPttKey,
   type RoomState,
   type RoomStateConsumer,
 } from './shell/room-state';
@@ -31,6 +32,21 @@ import {
   installDisplayMediaHandler,
   installScreenBridge,
 } from './share/screen-share';
+import { koffiBinder } from './core/native-binder';
+import type { HotkeyPrefs } from './bridge/input-grammar';
+import { readRoomHotkeys } from './input/hotkeys';
+import {
+  refreshHotkeys,
+  refreshLaser,
+  refreshPtt,
+  setupHotkeys,
+  setupLaser,
+  setupPtt,
+  type HotkeysHost,
+  type LaserHost,
+  type PttHost,
+} from './input/input-host';
+import { watchDisplayChanges } from './shell/display-changes';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -59,6 +75,12 @@ const state = {
   sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
+  laser: null as LaserHost | null,
+  ptt: null as PttHost | null,
+  hotkeys: null as HotkeysHost | null,
+  /** The room state's push-to-talk key and hotkey preferences, as last read. */
+  pttKey: null as string | null,
+  hotkeyPrefs: null as HotkeyPrefs | null,
 };
 
 /**
@@ -88,6 +110,7 @@ const screenSharePorts = {
   sourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
+    refreshLaser(state.laser);
   },
 };
 const screenShare = createScreenShare(screenSharePorts);
@@ -153,7 +176,7 @@ const trayPorts: TrayPorts = {
   byStore: installOrigin === 'store',
   roomState: () => state.roomState,
   updateState: () => 'ok',
-  extras: () => ({ ptt: false, clips: false }),
+  extras: () => ({ ptt: (state.ptt?.controller.armedKey ?? null) !== null, clips: false }),
   showWindow,
   quit,
   log,
@@ -162,12 +185,58 @@ const trayPorts: TrayPorts = {
 
 /** The features that follow the room state, in their fixed order. */
 const roomStateConsumers: readonly RoomStateConsumer[] = [
+  (report) => {
+    state.pttKey = readRoomPttKey(report);
+    refreshPtt(state.ptt, report.state.inRoom, state.pttKey);
+  },
+  (report) => {
+    state.hotkeyPrefs = readRoomHotkeys(report);
+    refreshHotkeys(state.hotkeys);
+  },
   () => refreshTray(state.tray, trayPorts),
   // The picker's last choice no longer holds once the share ends.
   ({ state: room }) => {
     if (!room.sharing) screenSharePorts.setCapturedSource(null);
   },
+  () => refreshLaser(state.laser),
 ];
+
+/** The user32 binder of the key readers: made on Windows only, once. */
+let keyBinder: ReturnType<typeof koffiBinder> | null = null;
+const inputPorts = {
+  platform: process.platform,
+  log,
+  keyBinder: () => (keyBinder ??= koffiBinder()),
+  shortcuts: globalShortcut,
+  mainWindow: () => state.mainWindow,
+};
+
+/** Laser and push-to-talk: modes chosen before the main window, whose bridge receives them. */
+function installInput(): void {
+  state.laser = setupLaser({
+    ...inputPorts,
+    screen,
+    sharing: () => state.roomState.sharing,
+    capturedSource: () => state.capturedSource,
+  });
+  state.laserMode = state.laser.mode;
+  state.ptt = setupPtt(inputPorts);
+  state.pttMode = state.ptt.mode;
+  state.hotkeys = setupHotkeys({
+    ...inputPorts,
+    inRoom: () => state.roomState.inRoom,
+    hotkeys: () => state.hotkeyPrefs,
+    pttKey: () => state.pttKey,
+  });
+}
+
+/** Everything global input holds, released when the process is about to end. */
+function releaseInput(): void {
+  state.laser?.controller.dispose();
+  state.ptt?.controller.dispose();
+  state.hotkeys?.controller.dispose();
+  globalShortcut.unregisterAll();
+}
 
 /** The page asks to apply a downloaded update now; never during a call. */
 function onRestartNow(): void {
@@ -202,6 +271,8 @@ function startSequence(): void {
   guardOpenedWindows();
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);
+  installInput();
+  watchDisplayChanges(screen, () => refreshLaser(state.laser));
   state.noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => state.mainWindow,
   });
@@ -235,7 +306,5 @@ if (!app.requestSingleInstanceLock()) {
   app.on('before-quit', () => {
     state.quitting = true;
   });
-  app.on('will-quit', () => {
-    globalShortcut.unregisterAll();
-  });
+  app.on('will-quit', releaseInput);
 }

@@ -9,6 +9,7 @@
 import type { Rect } from '../core/geometry';
 import { describeError, type Log } from '../core/log';
 import { exeBaseName } from '../core/exe-name';
+import { koffiBinder as nativeKoffiBinder } from '../core/native-binder';
 
 export type { Rect } from '../core/geometry';
 
@@ -522,34 +523,9 @@ export function bindWin32(binder: Win32Binder): Win32Api {
   return bound as Win32Api;
 }
 
-/** The part of koffi that the binder uses. */
-interface Koffi {
-  load(path: string): {
-    func(convention: string, name: string, result: string, params: string[]): unknown;
-  };
-}
-
-/**
- * The real binder: koffi, required only now, each DLL loaded once by name. Its failures are
- * given with the DLL's name in front, which koffi's own message for a missing DLL leaves out.
- */
+/** The real binder: koffi, required only when it is made. */
 export function koffiBinder(): Win32Binder {
-  // Required here and not at the top, so that no other system ever resolves koffi's native part.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const koffi = require('koffi') as Koffi;
-  const libraries = new Map<string, ReturnType<Koffi['load']>>();
-  return (fn) => {
-    try {
-      let library = libraries.get(fn.dll);
-      if (library === undefined) {
-        library = koffi.load(fn.dll);
-        libraries.set(fn.dll, library);
-      }
-      return library.func('__stdcall', fn.name, fn.result, [...fn.params]);
-    } catch (error) {
-      throw new Error(`${fn.dll}: ${describeError(error)}`);
-    }
-  };
+  return nativeKoffiBinder();
 }
 
 export interface LoadOptions {

@@ -1,6 +1,8 @@
 // The host's copy of the call state that the page reports, and the handling of the room-state
 // message: read it, then refresh every consumer in a fixed order.
 import type { Log } from '../core/log';
+import { field } from '../core/read';
+import { readPttKeyId } from '../bridge/input-grammar';
 import { trayStateOf } from './tray-state';
 
 /** The four booleans of the call that the host mirrors. */
@@ -35,6 +37,14 @@ export function readRoomState(payload: unknown): RoomState | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The push-to-talk key of a room-state payload when it is one of the closed list of keys;
+ * null otherwise (push-to-talk off in the page, an older page without the field, garbage).
+ */
+export function readRoomPttKey(payload: unknown): string | null {
+  return readPttKeyId(field(payload, 'pttKey'));
 }
 
 /**

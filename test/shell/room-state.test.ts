@@ -5,6 +5,7 @@ import {
   IDLE_STATE,
   handleRoomStateMessage,
   type RoomReport,
+  readRoomPttKey,
   readRoomState,
   type RoomState,
 } from '../../src/shell/room-state';
@@ -98,4 +99,21 @@ test('a message whose booleans do not read is ignored whole', () => {
   }
   assert.deepEqual(events, []);
   assert.equal(held(), before);
+});
+
+test('readRoomPttKey takes only a key of the closed list', () => {
+  const cases: [unknown, string | null][] = [
+    [{ pttKey: 'f13' }, 'f13'],
+    [{ pttKey: 'ctrl-shift-z' }, 'ctrl-shift-z'],
+    [{ pttKey: null }, null],
+    [{}, null],
+    [{ pttKey: 'F13' }, null],
+    [{ pttKey: 'ctrl-shift-m' }, null],
+    [{ pttKey: 13 }, null],
+    ['f13', null],
+    [null, null],
+  ];
+  for (const [payload, expected] of cases) {
+    assert.equal(readRoomPttKey(payload), expected, JSON.stringify(payload));
+  }
 });

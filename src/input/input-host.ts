@@ -1,0 +1,220 @@
+// The host's glue of global input: the modes chosen once at start, the three controllers built
+// over the runtime's global shortcuts, cursor and monitors, and their events sent to the main
+// window's page. The runtime's objects come in as ports, so this module loads without it.
+import type { Log } from '../core/log';
+import { describeError } from '../core/log';
+import { asObject, safely } from '../core/read';
+import type { NativeBinder } from '../core/native-binder';
+import { IPC } from '../bridge/ipc';
+import { sendToPage, type PageWindowLike } from '../bridge/host';
+import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
+import { readCombo } from '../bridge/input-grammar';
+import { chooseLaserMode, laserModeLabel, loadRightControlReader } from './laser-keys';
+import { choosePttMode, loadPttKeyReader } from './ptt-keys';
+import {
+  LaserController,
+  resolveCapturedTarget,
+  type CapturedSourceLike,
+  type Monitor,
+  type Point,
+} from './laser';
+import { PttController } from './ptt';
+import { HotkeyController, type HotkeyControllerEvent } from './hotkeys';
+
+/** The runtime's global shortcuts, as far as the controllers use them. */
+export interface ShortcutsPort {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+/** The runtime's screen, as far as the laser uses it. */
+export interface ScreenPort {
+  getCursorScreenPoint(): Point;
+  getAllDisplays(): readonly unknown[];
+}
+
+interface StartPorts {
+  readonly platform: string;
+  readonly log: Log;
+  /** Made only on Windows: the binder of user32's functions. */
+  keyBinder(): NativeBinder;
+  readonly shortcuts: ShortcutsPort;
+  mainWindow(): PageWindowLike | null;
+}
+
+/** Loads a reader on Windows only; a binder that cannot be made is the reader's failure. */
+function loadOnWindows<R>(
+  ports: StartPorts,
+  load: (binder: NativeBinder) => R,
+): R | { ok: false; reason: string } | null {
+  if (ports.platform !== 'win32') return null;
+  try {
+    return load(ports.keyBinder());
+  } catch (error) {
+    return { ok: false, reason: describeError(error) };
+  }
+}
+
+const never = (): boolean => false;
+
+function readMonitor(display: unknown): Monitor | null {
+  return safely(() => {
+    const record = asObject(display);
+    const bounds = asObject(record?.bounds);
+    if (record === null || bounds === null) return null;
+    const id = record.id;
+    const { x, y, width, height } = bounds;
+    if (typeof id !== 'number' && typeof id !== 'string') return null;
+    if (![x, y, width, height].every((n) => typeof n === 'number')) return null;
+    return { id, bounds: { x, y, width, height } as Monitor['bounds'] };
+  });
+}
+
+/** The runtime's monitors as the laser reads them; one that does not read is left out. */
+export function monitorsOf(displays: readonly unknown[]): Monitor[] {
+  return displays.flatMap((display) => {
+    const monitor = readMonitor(display);
+    return monitor === null ? [] : [monitor];
+  });
+}
+
+export interface LaserHostPorts extends StartPorts {
+  readonly screen: ScreenPort;
+  /** Whether the room state says a share is on. */
+  sharing(): boolean;
+  capturedSource(): CapturedSourceLike | null;
+}
+
+export interface LaserHost {
+  readonly mode: InputMode;
+  readonly controller: LaserController;
+  readonly ports: LaserHostPorts;
+}
+
+/** Chooses the laser's mode, logs it, and builds the controller. */
+export function setupLaser(ports: LaserHostPorts): LaserHost {
+  const reader = loadOnWindows(ports, loadRightControlReader);
+  const { mode, why } = chooseLaserMode(ports.platform, reader);
+  if (why !== null) ports.log.warn(`[tolvane] ${why}`);
+  ports.log.info(`[tolvane] laser: modo ${laserModeLabel(mode)}`);
+  const send = (event: unknown): void => {
+    sendToPage(ports.mainWindow(), IPC.laser, event);
+  };
+  const controller = new LaserController({
+    mode,
+    readKey: reader !== null && reader.ok ? reader.read : never,
+    getCursor: () => ports.screen.getCursorScreenPoint(),
+    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
+    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    emit: send,
+    onStatus: send,
+    log: (line) => ports.log.warn(line),
+  });
+  return { mode, controller, ports };
+}
+
+/** Tells the laser the share and its target on the current monitors; cheap when unchanged. */
+export function refreshLaser(host: LaserHost | null): void {
+  if (host === null) return;
+  const { ports } = host;
+  const monitors = safely(() => monitorsOf(ports.screen.getAllDisplays())) ?? [];
+  host.controller.update(ports.sharing(), resolveCapturedTarget(ports.capturedSource(), monitors));
+}
+
+export interface PttHost {
+  readonly mode: InputMode;
+  readonly controller: PttController;
+  readonly log: Log;
+}
+
+/** Chooses push-to-talk's mode, logs it, and builds the controller. */
+export function setupPtt(ports: StartPorts): PttHost {
+  const reader = loadOnWindows(ports, loadPttKeyReader);
+  const { mode, why } = choosePttMode(ports.platform, reader);
+  if (why !== null) ports.log.warn(`[tolvane] ${why}`);
+  ports.log.info(`[tolvane] push-to-talk: modo ${mode}`);
+  const controller = new PttController({
+    mode,
+    readKey: reader !== null && reader.ok ? reader.read : never,
+    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
+    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    emit: (event) => {
+      sendToPage(ports.mainWindow(), IPC.ptt, event);
+    },
+    log: (line) => ports.log.warn(line),
+  });
+  return { mode, controller, log: ports.log };
+}
+
+/** Arms or disarms push-to-talk from the room state, logging each change of armed key. */
+export function refreshPtt(host: PttHost | null, inRoom: boolean, pttKey: string | null): void {
+  if (host === null) return;
+  const before = host.controller.armedKey;
+  host.controller.update(inRoom, pttKey);
+  const after = host.controller.armedKey;
+  if (after !== before) {
+    host.log.info(`[tolvane] push-to-talk: ${after === null ? 'desarmado' : 'armado'}`);
+  }
+}
+
+export interface HotkeysInputPorts {
+  inRoom(): boolean;
+  hotkeys(): HotkeyPrefs | null;
+  pttKey(): string | null;
+}
+
+export interface HotkeysHost {
+  readonly controller: HotkeyController;
+  readonly ports: HotkeysInputPorts & { readonly log: Log };
+  /** The clips feature's combination, or null. */
+  clip: string | null;
+}
+
+/** Where each of the controller's events goes in the page. */
+export function routeHotkeyEvent(event: HotkeyControllerEvent, win: PageWindowLike | null): void {
+  if ('conflict' in event) {
+    if (event.action === 'clip')
+      sendToPage(win, IPC.clipsHotkeyConflict, { conflict: event.conflict });
+    else sendToPage(win, IPC.hotkey, { conflict: event.conflict });
+  } else if (event.action === 'clip') {
+    sendToPage(win, IPC.clipsHotkey);
+  } else {
+    sendToPage(win, IPC.hotkey, { action: event.action });
+  }
+}
+
+export function setupHotkeys(
+  ports: Pick<StartPorts, 'log' | 'shortcuts' | 'mainWindow'> & HotkeysInputPorts,
+): HotkeysHost {
+  const controller = new HotkeyController({
+    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
+    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    emit: (event) => routeHotkeyEvent(event, ports.mainWindow()),
+    log: (line) => ports.log.warn(line),
+  });
+  return { controller, ports, clip: null };
+}
+
+/** Registers what the room state and the clip want now, logging each change of the count. */
+export function refreshHotkeys(host: HotkeysHost | null): void {
+  if (host === null) return;
+  const before = host.controller.registeredCount;
+  host.controller.update({
+    inRoom: host.ports.inRoom(),
+    hotkeys: host.ports.hotkeys(),
+    pttKey: host.ports.pttKey(),
+    clip: host.clip,
+  });
+  const after = host.controller.registeredCount;
+  if (after !== before) host.ports.log.info(`[tolvane] atalhos: ${after} registrado(s)`);
+}
+
+/**
+ * The clips feature sets or clears its combination (anything that is not a combination clears
+ * it), and the hotkeys follow at once.
+ */
+export function setClipCombo(host: HotkeysHost | null, combo: unknown): void {
+  if (host === null) return;
+  host.clip = readCombo(combo);
+  refreshHotkeys(host);
+}

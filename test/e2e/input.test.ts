@@ -1,0 +1,182 @@
+// Global input on the headless runtime with the sample instance, in the toggle mode that the
+// runtime's platform gets: the laser over a shared screen driven by the shortcut, the cursor and
+// the monitors; push-to-talk from its shortcut; mute and deafen hotkeys and a taken one.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { ControlClient } from '../../headless/control-client';
+import { appLogLines, eventually, trayView } from './support';
+import {
+  choose,
+  click,
+  setSources,
+  settledCapture,
+  startShareApp,
+  waitForPicker,
+} from './share-support';
+
+const WAIT = 20000;
+
+/** What the instance page got from one of the bridge's `on…` subscriptions, oldest first. */
+async function pageEvents(control: ControlClient, main: number, name: string): Promise<unknown[]> {
+  return control.evaluate<unknown[]>(
+    main,
+    `window.__instancia.eventos.filter((e) => e.nome === ${JSON.stringify(name)}).map((e) => e.dado)`,
+  );
+}
+
+async function setRoomState(
+  control: ControlClient,
+  main: number,
+  state: Record<string, unknown>,
+): Promise<void> {
+  const full = { inRoom: false, micMuted: false, deafened: false, sharing: false, ...state };
+  await control.evaluate(main, `tolvane.setRoomState(${JSON.stringify(full)}); true`);
+}
+
+const press = (control: ControlClient, accelerator: string) =>
+  control.call<{ pressed: boolean }>('global-shortcut/press', { accelerator });
+const registered = async (control: ControlClient): Promise<string[]> =>
+  (await control.call<{ registered: string[] }>('global-shortcut/list')).registered;
+
+async function share(control: ControlClient, main: number, id: string): Promise<void> {
+  await click(control, main, '#transmitir');
+  const picker = await waitForPicker(control);
+  await choose(control, picker.id, id);
+  assert.equal((await settledCapture(control, main, 0)).estado, 'transmitindo');
+}
+
+test('sharing a whole screen arms the laser; the shortcut, cursor and monitors drive its positions', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await setSources(control, [{ handle: 7101, name: 'Bloco de notas' }]);
+  await share(control, main, 'screen:0:0');
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    // The first status went out when the picker's choice was made, before the page said sharing.
+    (events) =>
+      assert.deepEqual(events, [
+        { kind: 'estado', tela: 'nenhuma', ligado: false },
+        { kind: 'estado', tela: 'inteira', ligado: false },
+      ]),
+    WAIT,
+  );
+  assert.deepEqual(await registered(control), ['Control+Shift+L']);
+
+  assert.deepEqual(await press(control, 'Control+Shift+L'), { pressed: true });
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    (events) =>
+      assert.deepEqual(events.slice(2, 4), [
+        { kind: 'pos', x: 0.5, y: 0.5 },
+        { kind: 'estado', tela: 'inteira', ligado: true },
+      ]),
+    WAIT,
+  );
+  await control.call('screen/cursor', { x: 480, y: 810 });
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    (events) => assert.deepEqual(events.at(-1), { kind: 'pos', x: 0.25, y: 0.75 }),
+    WAIT,
+  );
+  // The monitor gets another resolution: the next positions are fractions of its new bounds.
+  const { displays } = await control.call<{ displays: Array<{ id: number }> }>('screen/state');
+  await control.call('screen/change', {
+    id: displays[0]?.id,
+    bounds: { x: 0, y: 0, width: 1280, height: 720 },
+  });
+  await control.call('screen/cursor', { x: 320, y: 180 });
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    (events) => assert.deepEqual(events.at(-1), { kind: 'pos', x: 0.25, y: 0.25 }),
+    WAIT,
+  );
+
+  await setRoomState(control, main, { inRoom: true, sharing: false });
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    (events) =>
+      assert.deepEqual(events.slice(-2), [
+        { kind: 'fim' },
+        { kind: 'estado', tela: 'nenhuma', ligado: false },
+      ]),
+    WAIT,
+  );
+  assert.deepEqual(await registered(control), []);
+  const log = await appLogLines(control);
+  assert.ok(log.includes('[tolvane] laser: modo alternar (Ctrl+Shift+L)'));
+  assert.ok(!log.some((line) => /\d+\.\d+/.test(line) && line.includes('laser')));
+});
+
+test('a window share says janela and arms nothing', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await setSources(control, [{ handle: 7102, name: 'Planilha' }]);
+  await share(control, main, 'window:7102:0');
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+  await eventually(
+    () => pageEvents(control, main, 'onLaser'),
+    (events) =>
+      assert.deepEqual(events, [
+        { kind: 'estado', tela: 'nenhuma', ligado: false },
+        { kind: 'estado', tela: 'janela', ligado: false },
+      ]),
+    WAIT,
+  );
+  assert.deepEqual(await registered(control), []);
+  assert.deepEqual(await press(control, 'Control+Shift+L'), { pressed: false });
+});
+
+test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by another program', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.call('global-shortcut/take', { accelerator: 'Control+Shift+D' });
+  await control.evaluate(
+    main,
+    `tolvane.setHotkeys({ mute: 'ctrl+shift+m', deafen: 'ctrl+shift+d' }); true`,
+  );
+  await setRoomState(control, main, { inRoom: true, pttKey: 'f13' });
+  await eventually(
+    () => registered(control),
+    (list) => assert.deepEqual(list.sort(), ['Control+Shift+M', 'F13']),
+    WAIT,
+  );
+  assert.equal((await trayView(control)).tooltip, 'Tolvane — PTT');
+  await eventually(
+    () => pageEvents(control, main, 'onHotkey'),
+    (events) => assert.deepEqual(events, [{ conflict: 'ctrl+shift+d' }]),
+    WAIT,
+  );
+
+  for (let i = 0; i < 3; i++) assert.deepEqual(await press(control, 'F13'), { pressed: true });
+  assert.deepEqual(await press(control, 'Control+Shift+M'), { pressed: true });
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) =>
+      assert.deepEqual(events, [{ pressed: true }, { pressed: false }, { pressed: true }]),
+    WAIT,
+  );
+  await eventually(
+    () => pageEvents(control, main, 'onHotkey'),
+    (events) => assert.deepEqual(events.at(-1), { action: 'mute' }),
+    WAIT,
+  );
+
+  // Leaving the channel while talking: released once, and every shortcut goes.
+  await setRoomState(control, main, { inRoom: false, pttKey: 'f13' });
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events.at(-1), { pressed: false }),
+    WAIT,
+  );
+  assert.deepEqual(await registered(control), []);
+  const log = await appLogLines(control);
+  for (const line of [
+    '[tolvane] push-to-talk: modo alternar',
+    '[tolvane] push-to-talk: armado',
+    '[tolvane] o atalho Control+Shift+D está em uso por outro programa',
+    '[tolvane] atalhos: 1 registrado(s)',
+    '[tolvane] push-to-talk: desarmado',
+    '[tolvane] atalhos: 0 registrado(s)',
+  ]) {
+    assert.equal(log.filter((l) => l === line).length, 1, line);
+  }
+});

@@ -1,0 +1,190 @@
+// The host glue of global input with fake runtime objects: the modes and their log lines at
+// start, the binder made only on Windows, the armed and count log lines, and where each event
+// goes in the page.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Log } from '../../src/core/log';
+import type { NativeBinder } from '../../src/core/native-binder';
+import { IPC } from '../../src/bridge/ipc';
+import {
+  refreshHotkeys,
+  refreshLaser,
+  refreshPtt,
+  routeHotkeyEvent,
+  setClipCombo,
+  setupHotkeys,
+  setupLaser,
+  setupPtt,
+} from '../../src/input/input-host';
+import type { HotkeyPrefs } from '../../src/input/hotkeys';
+
+function recorder() {
+  const lines: string[] = [];
+  const log: Log = {
+    info: (line) => lines.push(`info ${line}`),
+    warn: (line) => lines.push(`warn ${line}`),
+    error: (line) => lines.push(`error ${line}`),
+  };
+  const sent: unknown[][] = [];
+  const win = {
+    isDestroyed: () => false,
+    webContents: { isDestroyed: () => false, send: (...args: unknown[]) => sent.push(args) },
+  };
+  const registered = new Map<string, () => void>();
+  const shortcuts = {
+    register: (accelerator: string, callback: () => void) => (
+      registered.set(accelerator, callback),
+      true
+    ),
+    unregister: (accelerator: string) => void registered.delete(accelerator),
+  };
+  return { lines, log, sent, win, registered, shortcuts };
+}
+
+function laserPorts(
+  r: ReturnType<typeof recorder>,
+  platform: string,
+  keyBinder: () => NativeBinder,
+  share: { sharing: boolean; source: { id: string; display_id: string } | null },
+) {
+  return {
+    platform,
+    log: r.log,
+    keyBinder,
+    shortcuts: r.shortcuts,
+    mainWindow: () => r.win,
+    screen: {
+      getCursorScreenPoint: () => ({ x: 960, y: 540 }),
+      getAllDisplays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }],
+    },
+    sharing: () => share.sharing,
+    capturedSource: () => share.source,
+  };
+}
+
+test('at start: off Windows the binder is never made; on Windows a failing one falls back with warnings', () => {
+  const cases: {
+    platform: string;
+    binder: () => NativeBinder;
+    lines: string[];
+    modes: [string, string];
+  }[] = [
+    {
+      platform: 'linux',
+      binder: () => assert.fail('the binder is made only on Windows'),
+      lines: [
+        'info [tolvane] laser: modo alternar (Ctrl+Shift+L)',
+        'info [tolvane] push-to-talk: modo alternar',
+      ],
+      modes: ['alternar', 'alternar'],
+    },
+    {
+      platform: 'win32',
+      binder: () => {
+        throw new Error('Cannot find module koffi\nRequire stack');
+      },
+      lines: [
+        'warn [tolvane] o laser não conseguiu ler o Ctrl direito (Cannot find module koffi); usando o modo Ctrl+Shift+L',
+        'info [tolvane] laser: modo alternar (Ctrl+Shift+L)',
+        'warn [tolvane] o push-to-talk não conseguiu ler teclas (Cannot find module koffi); usando o modo alternar (só teclado)',
+        'info [tolvane] push-to-talk: modo alternar',
+      ],
+      modes: ['alternar', 'alternar'],
+    },
+    {
+      platform: 'win32',
+      binder: () => () => () => 0,
+      lines: [
+        'info [tolvane] laser: modo segurar (Ctrl direito)',
+        'info [tolvane] push-to-talk: modo segurar',
+      ],
+      modes: ['segurar', 'segurar'],
+    },
+  ];
+  for (const c of cases) {
+    const r = recorder();
+    const ports = laserPorts(r, c.platform, c.binder, { sharing: false, source: null });
+    const laser = setupLaser(ports);
+    const ptt = setupPtt(ports);
+    assert.deepEqual([laser.mode, ptt.mode], c.modes, c.platform);
+    assert.deepEqual(r.lines, c.lines, c.platform);
+  }
+});
+
+test('refreshLaser places the captured source on the runtime monitors and sends the status', () => {
+  const r = recorder();
+  const share = { sharing: true, source: { id: 'screen:0:0', display_id: '7' } };
+  const laser = setupLaser(laserPorts(r, 'linux', () => assert.fail(), share));
+  refreshLaser(laser);
+  assert.deepEqual(r.sent, [[IPC.laser, { kind: 'estado', tela: 'inteira', ligado: false }]]);
+  r.registered.get('Control+Shift+L')?.();
+  assert.deepEqual(r.sent.at(-2), [IPC.laser, { kind: 'pos', x: 0.5, y: 0.5 }]);
+  share.sharing = false;
+  refreshLaser(laser);
+  assert.deepEqual(r.sent.slice(-2), [
+    [IPC.laser, { kind: 'fim' }],
+    [IPC.laser, { kind: 'estado', tela: 'nenhuma', ligado: false }],
+  ]);
+  assert.equal(r.registered.size, 0);
+});
+
+test('refreshPtt logs armado and desarmado once per change of armed key', () => {
+  const r = recorder();
+  const ptt = setupPtt(
+    laserPorts(r, 'linux', () => assert.fail(), { sharing: false, source: null }),
+  );
+  r.lines.length = 0;
+  refreshPtt(ptt, true, 'f13');
+  refreshPtt(ptt, true, 'f13');
+  refreshPtt(ptt, true, 'f14');
+  r.registered.get('F14')?.();
+  refreshPtt(ptt, false, 'f14');
+  assert.deepEqual(r.lines, [
+    'info [tolvane] push-to-talk: armado',
+    'info [tolvane] push-to-talk: armado',
+    'info [tolvane] push-to-talk: desarmado',
+  ]);
+  assert.deepEqual(r.sent, [
+    [IPC.ptt, { pressed: true }],
+    [IPC.ptt, { pressed: false }],
+  ]);
+});
+
+test('refreshHotkeys logs the count when it changes; the clip combination comes from its setter', () => {
+  const r = recorder();
+  const room = { inRoom: true, hotkeys: null as HotkeyPrefs | null };
+  const hotkeys = setupHotkeys({
+    log: r.log,
+    shortcuts: r.shortcuts,
+    mainWindow: () => r.win,
+    inRoom: () => room.inRoom,
+    hotkeys: () => room.hotkeys,
+    pttKey: () => null,
+  });
+  room.hotkeys = { mute: 'ctrl+shift+m', deafen: 'ctrl+shift+d' };
+  refreshHotkeys(hotkeys);
+  refreshHotkeys(hotkeys);
+  setClipCombo(hotkeys, 'alt+f9');
+  setClipCombo(hotkeys, 'não é atalho');
+  assert.deepEqual(r.lines, [
+    'info [tolvane] atalhos: 2 registrado(s)',
+    'info [tolvane] atalhos: 3 registrado(s)',
+    'info [tolvane] atalhos: 2 registrado(s)',
+  ]);
+});
+
+test('hotkey events reach their messages', () => {
+  const cases: [Parameters<typeof routeHotkeyEvent>[0], unknown[]][] = [
+    [{ action: 'mute' }, [IPC.hotkey, { action: 'mute' }]],
+    [{ action: 'deafen' }, [IPC.hotkey, { action: 'deafen' }]],
+    [{ conflict: 'ctrl+shift+m' }, [IPC.hotkey, { conflict: 'ctrl+shift+m' }]],
+    [{ action: 'clip' }, [IPC.clipsHotkey]],
+    [{ conflict: 'ctrl+k', action: 'clip' }, [IPC.clipsHotkeyConflict, { conflict: 'ctrl+k' }]],
+  ];
+  for (const [event, message] of cases) {
+    const r = recorder();
+    routeHotkeyEvent(event, r.win);
+    assert.deepEqual(r.sent, [message], JSON.stringify(event));
+  }
+  assert.doesNotThrow(() => routeHotkeyEvent({ action: 'mute' }, null), 'no window: dropped');
+});
