@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
-export const BRIDGE_SCRIPTS = ['preload', 'picker-preload'];
+export const BRIDGE_SCRIPTS = ['preload', 'picker-preload', 'overlay-preload'];
 
 await build({
   absWorkingDir: root,
