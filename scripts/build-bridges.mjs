@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const BRIDGE_SCRIPTS = ['preload', 'picker-preload'];
+export const BRIDGE_SCRIPTS = ['preload', 'picker-preload', 'overlay-preload'];
 const OUT_DIR = 'dist/bridge';
 const STAMP = path.join(root, 'build', 'tsbuildinfo', 'bridges.json');
 

@@ -4,13 +4,13 @@
 // the page's last-share question, sends one telemetry event, and answers with the runtime's
 // own source object, or cancels. The runtime is reached only through the ports.
 
+import { planGameClipCapture } from './clip-game';
 import {
   factsFor,
   findSource,
   pickGameSource,
   shareKindOf,
   type CaptureSourceLike,
-  type FactsFunction,
   type Listing,
   type PickerSource,
 } from './capture-sources';
@@ -79,43 +79,6 @@ export type DisplayMediaAnswer<S> = (streams: DisplayMediaStreams<S> | null) => 
  */
 export function cancel<S>(answer: DisplayMediaAnswer<S>): void {
   answer(null);
-}
-
-export interface GameClipInput {
-  readonly listed: readonly PickerSource[];
-  readonly facts: FactsFunction | null;
-  readonly platform: string;
-  readonly osRelease: string;
-  readonly ownPid: number;
-  readonly forceSystem: boolean;
-}
-
-export interface GameClipPlan {
-  readonly sourceId: string;
-  readonly name: string;
-  /** "applicationLoopback:{pid}", or absent: a clip holds the game's own sound or none. */
-  readonly audio?: string;
-}
-
-/** The open game for the clip buffer with its own sound only, or null when no game is open. */
-export function planGameClipCapture(input: GameClipInput): GameClipPlan | null {
-  const game = pickGameSource(input.listed);
-  if (game === undefined || game.kind !== 'window') return null;
-  const owner = factsFor(input.facts, game.id);
-  const plan = planScreenAudio({
-    platform: input.platform,
-    osRelease: input.osRelease,
-    audioRequested: true,
-    kind: 'game',
-    windowPid: owner?.pid ?? null,
-    windowExe: owner?.exe ?? null,
-    ownPid: input.ownPid,
-    forceSystem: input.forceSystem,
-  });
-  const audio = plan.mode === 'process' ? chromiumAudioFor(plan) : undefined;
-  return audio === undefined
-    ? { sourceId: game.id, name: game.name }
-    : { sourceId: game.id, name: game.name, audio };
 }
 
 /** A request as the handler reads it. */

@@ -9,7 +9,7 @@ const BUNDLES = path.join(__dirname, '..', '..', 'dist', 'bridge');
 
 test('each built bridge script requires nothing but electron', () => {
   const bundles = readdirSync(BUNDLES).filter((name) => name.endsWith('preload.js'));
-  assert.deepEqual(bundles.sort(), ['picker-preload.js', 'preload.js']);
+  assert.deepEqual(bundles.sort(), ['overlay-preload.js', 'picker-preload.js', 'preload.js']);
   for (const name of bundles) {
     const source = readFileSync(path.join(BUNDLES, name), 'utf8');
     const required = [...source.matchAll(/\brequire\(\s*(['"`])([^'"`]+)\1\s*\)/g)].map(

@@ -12,13 +12,12 @@ import {
   cancel,
   clipLogLine,
   createDisplayMediaHandler,
-  planGameClipCapture,
   shareLogLine,
   type CapturedSource,
   type DisplayMediaPorts,
   type DisplayMediaStreams,
-  type GameClipInput,
 } from '../../src/share/display-media';
+import { planGameClipCapture, type GameClipInput } from '../../src/share/clip-game';
 import type { Log } from '../../src/core/log';
 import { ShareIntentState, type ShareInfo } from '../../src/share/screen-bridge';
 import { TELEMETRY_FAILED_LINE, type ScreenShareOpeningInput } from '../../src/share/telemetry';

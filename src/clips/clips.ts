@@ -1,0 +1,162 @@
+// Saving the clips that the page records. The page proposes a file name and a folder; both are
+// checked here, the folder is created, and the file is created exclusively under the first free
+// name, so that nothing is ever overwritten, even by two saves at once. Revealing a file in the
+// file manager is allowed only inside folders written to during this run.
+import path from 'node:path';
+import { promises as fsPromises } from 'node:fs';
+
+/** The largest clip accepted. */
+export const CLIP_MAX_BYTES = 300 * 1024 * 1024;
+
+/** The proposed name, then -2 up to -1000 before the extension. */
+export const CLIP_NAME_TRIES = 1000;
+
+export const CLIP_EXTENSION = '.webm';
+
+export type ClipSaveReason = 'nome' | 'pasta' | 'grande' | 'disco';
+
+export type ClipSaveResult =
+  | { readonly ok: true; readonly path: string }
+  | { readonly ok: false; readonly reason: ClipSaveReason };
+
+export interface ClipSaveRequest {
+  readonly bytes?: unknown;
+  readonly name?: unknown;
+  readonly dir?: unknown;
+}
+
+const CLIP_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}\.webm$/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+/** A clip file name that is safe on every system and names no Windows device. */
+export function isClipName(value: unknown): value is string {
+  if (typeof value !== 'string' || !CLIP_NAME.test(value)) return false;
+  const stem = value.slice(0, value.indexOf('.'));
+  return !DEVICE_NAME.test(stem);
+}
+
+/** The bytes of raw byte data (a buffer or a view on one), or null. */
+export function clipBytes(value: unknown): Uint8Array | null {
+  try {
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) {
+      return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** The name tried at a given attempt: clipe.webm, clipe-2.webm, clipe-3.webm… */
+export function nameForTry(name: string, attempt: number): string {
+  if (attempt <= 1) return name;
+  return `${name.slice(0, -CLIP_EXTENSION.length)}-${attempt}${CLIP_EXTENSION}`;
+}
+
+/** The file operations the saver uses; Node's own by default. */
+export interface ClipFiles {
+  mkdir(dir: string): Promise<unknown>;
+  /** Creates a file that must not exist yet and writes the bytes into it. */
+  createExclusive(file: string, bytes: Uint8Array): Promise<void>;
+  remove(file: string): Promise<void>;
+}
+
+/** An error of the exclusive create that says the file was never opened. */
+class NotOpened extends Error {
+  constructor(readonly openError: unknown) {
+    super('not opened');
+  }
+}
+
+export const nodeClipFiles: ClipFiles = {
+  mkdir: (dir) => fsPromises.mkdir(dir, { recursive: true }),
+  createExclusive: async (file, bytes) => {
+    let handle: fsPromises.FileHandle;
+    try {
+      handle = await fsPromises.open(file, 'wx');
+    } catch (error) {
+      throw new NotOpened(error);
+    }
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+  },
+  remove: (file) => fsPromises.rm(file, { force: true }),
+};
+
+const errorCode = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+
+/** True when a create failed only because the name is taken. */
+function nameTaken(error: unknown): boolean {
+  const cause = error instanceof NotOpened ? error.openError : error;
+  return errorCode(cause) === 'EEXIST';
+}
+
+const failure = (reason: ClipSaveReason): ClipSaveResult => ({ ok: false, reason });
+
+const hasNul = (text: string): boolean => text.includes('\u0000');
+
+export class ClipSaver {
+  readonly defaultDirectory: string;
+  readonly #written = new Set<string>();
+  readonly #files: ClipFiles;
+
+  constructor(defaultDirectory: string, files: ClipFiles = nodeClipFiles) {
+    this.defaultDirectory = path.resolve(defaultDirectory);
+    this.#files = files;
+  }
+
+  async save(request: ClipSaveRequest): Promise<ClipSaveResult> {
+    const { bytes, name, dir } = request;
+    if (!isClipName(name)) return failure('nome');
+
+    let folder: string;
+    if (dir === null || dir === undefined || dir === '') folder = this.defaultDirectory;
+    else if (typeof dir !== 'string' || hasNul(dir) || !path.isAbsolute(dir)) {
+      return failure('pasta');
+    } else folder = path.resolve(dir);
+
+    const data = clipBytes(bytes);
+    if (data === null || data.byteLength === 0) return failure('disco');
+    if (data.byteLength > CLIP_MAX_BYTES) return failure('grande');
+
+    try {
+      await this.#files.mkdir(folder);
+    } catch {
+      return failure('pasta');
+    }
+
+    for (let attempt = 1; attempt <= CLIP_NAME_TRIES; attempt++) {
+      const file = path.join(folder, nameForTry(name, attempt));
+      try {
+        await this.#files.createExclusive(file, data);
+      } catch (error) {
+        if (nameTaken(error)) continue;
+        // A file that was opened may hold part of the clip.
+        if (!(error instanceof NotOpened)) await this.#files.remove(file).catch(() => undefined);
+        return failure('disco');
+      }
+      this.#written.add(folder);
+      return { ok: true, path: file };
+    }
+    return failure('disco');
+  }
+
+  /** True for an absolute path strictly inside a folder written to during this run. */
+  canShow(value: unknown): boolean {
+    if (typeof value !== 'string' || value === '' || hasNul(value)) return false;
+    if (!path.isAbsolute(value)) return false;
+    const target = path.resolve(value);
+    for (const folder of this.#written) {
+      const relative = path.relative(folder, target);
+      if (relative === '' || path.isAbsolute(relative)) continue;
+      if (relative.split(path.sep)[0] === '..') continue;
+      return true;
+    }
+    return false;
+  }
+}

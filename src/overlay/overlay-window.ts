@@ -1,0 +1,136 @@
+// The marks overlay bound to the runtime: the real click-through window, the controller's ports,
+// its refresh from the captured source and the page's mark messages.
+import path from 'node:path';
+import { BrowserWindow, screen } from 'electron';
+import type { BridgeHost } from '../bridge/host';
+import { sendToPage } from '../bridge/host';
+import { IPC } from '../bridge/ipc';
+import type { Log } from '../core/log';
+import type { Rect } from '../core/geometry';
+import { BRIDGE_DIR, RENDERER_DIR } from '../core/paths';
+import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
+import { windowHandleOf } from '../share/games';
+import type { WindowReader } from '../share/win-windows';
+import { decodeMarkPacket, type MarkPacket } from './mark';
+import { OverlayController, type OverlayPorts, type OverlayWindowHandle } from './overlay';
+
+const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
+export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
+
+/** Whole pixels, and never less than one pixel across. */
+export function overlayBounds(rect: Rect): Rect {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)),
+    height: Math.max(1, Math.round(rect.height)),
+  };
+}
+
+/** The transparent, click-through window that never takes the focus and shows in no capture. */
+export function createOverlayWindow(log: Log): OverlayWindowHandle {
+  const win = new BrowserWindow({
+    x: 0,
+    y: 0,
+    width: 1,
+    height: 1,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    hasShadow: false,
+    focusable: false,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    webPreferences: {
+      preload: path.join(BRIDGE_DIR, 'overlay-preload.js'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      spellcheck: false,
+      backgroundThrottling: false,
+    },
+  });
+  // Above full-screen and borderless games, clicks through to what lies under it.
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.setIgnoreMouseEvents(true);
+  win.setContentProtection(true);
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  win.loadFile(OVERLAY_PAGE_FILE).catch((error: unknown) => {
+    log.error(OVERLAY_LOAD_FAILED_LINE, error);
+  });
+  const alive = (): boolean => !win.isDestroyed();
+  return {
+    setBounds: (rect) => {
+      if (alive()) win.setBounds(overlayBounds(rect));
+    },
+    show: () => {
+      if (alive()) win.showInactive();
+    },
+    hide: () => {
+      if (alive()) win.hide();
+    },
+    send: (mark) => {
+      sendToPage(win, IPC.overlayMark, mark);
+    },
+    destroy: () => {
+      if (alive()) win.destroy();
+    },
+  };
+}
+
+export interface OverlaySetup {
+  log: Log;
+  /** The window reader, when it loaded. */
+  windowReader: WindowReader | null;
+}
+
+/** The one overlay controller of the run, its window reading bound when the reader loaded. */
+export function setupOverlay(setup: OverlaySetup): OverlayController {
+  const { log, windowReader } = setup;
+  const ports: OverlayPorts = {
+    createWindow: () => createOverlayWindow(log),
+    // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
+    toDip: (rect) => screen.screenToDipRect(null, rect),
+    log: (line) => log.warn(line),
+    timers: {
+      setInterval: (tick, ms) => setInterval(tick, ms),
+      clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+    },
+  };
+  if (windowReader !== null) {
+    ports.frameRect = (hwnd) => windowReader.frameRect(hwnd);
+    ports.isMinimized = (hwnd) => windowReader.isMinimized(hwnd);
+  }
+  return new OverlayController(ports);
+}
+
+/** Tells the controller what is shared now, against the monitors connected now. */
+export function refreshOverlay(
+  overlay: OverlayController | null,
+  sharing: boolean,
+  source: CapturedSourceRef | null,
+): void {
+  if (overlay === null) return;
+  const target = resolveCapturedTarget(source, screen.getAllDisplays());
+  const hwnd =
+    target.kind === 'window' && source !== null && typeof source.id === 'string'
+      ? windowHandleOf(source.id)
+      : null;
+  overlay.update(sharing, target, hwnd);
+}
+
+/** The app page's marks: decoded, a refused packet dropped without a word. */
+export function installMarkBridge(bridge: BridgeHost, receive: (mark: MarkPacket) => void): void {
+  bridge.on('mark', (payload) => {
+    const decoded = decodeMarkPacket(payload);
+    if (decoded.ok) receive(decoded.packet);
+  });
+}

@@ -1,0 +1,226 @@
+// The marks overlay's policy: whether an overlay window is wanted, where it lies, and which
+// marks reach its page. Over a whole monitor it covers the monitor's bounds; over a window it
+// follows the window's real frame every 100 ms, hidden while the window is minimised or cannot
+// be read. The runtime is reached only through the ports.
+import { describeError } from '../core/log';
+import type { Rect } from '../core/geometry';
+import type { CapturedTarget } from '../core/captured-target';
+import type { MarkPacket } from './mark';
+import { markPointInRect } from './overlay-geometry';
+
+export const OVERLAY_POLL_MS = 100;
+
+/** A mark as the overlay page draws it: offsets in DIP from the overlay's top-left corner. */
+export interface PositionedMark {
+  readonly sender: string;
+  readonly nickname: string;
+  readonly color: string | null;
+  readonly at: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The overlay window; each operation does nothing once the window is gone. */
+export interface OverlayWindowHandle {
+  setBounds(rect: Rect): void;
+  show(): void;
+  hide(): void;
+  send(mark: PositionedMark): void;
+  destroy(): void;
+}
+
+export interface OverlayTimers {
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+export interface OverlayPorts {
+  /** Creates the overlay window, hidden. */
+  createWindow(): OverlayWindowHandle;
+  /** The real frame of a window in physical pixels, or null; only with the window reader. */
+  frameRect?: (hwnd: number) => Rect | null;
+  /** Whether a window is minimised; only with `frameRect`. */
+  isMinimized?: (hwnd: number) => boolean;
+  /** A physical-pixel rectangle in device-independent pixels. */
+  toDip(rect: Rect): Rect;
+  /** Writes a warning line. */
+  log(line: string): void;
+  timers: OverlayTimers;
+}
+
+export type OverlayWanted = 'none' | 'display' | 'window';
+
+export const MINIMIZED_CHECK_FAILED = (error: unknown): string =>
+  `[tolvane] não deu para saber se a janela transmitida está minimizada (${describeError(error)})`;
+export const FRAME_READ_FAILED = (error: unknown): string =>
+  `[tolvane] não deu para ler o retângulo real da janela transmitida (${describeError(error)})`;
+export const DIP_CONVERSION_FAILED = (error: unknown): string =>
+  `[tolvane] não deu para converter o retângulo da janela para DIP (${describeError(error)})`;
+
+const sameRect = (a: Rect | null, b: Rect): boolean =>
+  a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+const copyRect = ({ x, y, width, height }: Rect): Rect => ({ x, y, width, height });
+
+export class OverlayController {
+  readonly #ports: OverlayPorts;
+  #sharing = false;
+  #target: CapturedTarget = { kind: 'none' };
+  #windowHandle: number | null = null;
+  #window: OverlayWindowHandle | null = null;
+  #currentRect: Rect | null = null;
+  #poll: unknown = null;
+  #hidden = false;
+  #disposed = false;
+  readonly #logged = new Set<string>();
+
+  constructor(ports: OverlayPorts) {
+    this.#ports = ports;
+  }
+
+  /** What the current input asks for. */
+  get wanted(): OverlayWanted {
+    if (!this.#sharing) return 'none';
+    if (this.#target.kind === 'display') return 'display';
+    const { frameRect, isMinimized } = this.#ports;
+    if (
+      this.#target.kind === 'window' &&
+      this.#windowHandle !== null &&
+      frameRect !== undefined &&
+      isMinimized !== undefined
+    ) {
+      return 'window';
+    }
+    return 'none';
+  }
+
+  /** Whether the window-following poll runs. */
+  get polling(): boolean {
+    return this.#poll !== null;
+  }
+
+  update(sharing: boolean, target: CapturedTarget, windowHandle: number | null): void {
+    if (this.#disposed) return;
+    const before = this.wanted;
+    this.#sharing = sharing;
+    this.#target = target;
+    this.#windowHandle = windowHandle;
+    const now = this.wanted;
+
+    if (now === 'none') {
+      if (before !== 'none') this.#tearDown();
+      return;
+    }
+    if (this.#window === null) {
+      this.#window = this.#ports.createWindow();
+      this.#hidden = true;
+    }
+    if (now === 'display' && target.kind === 'display') {
+      this.#stopPoll();
+      if (!this.#hidden && sameRect(this.#currentRect, target.bounds)) return;
+      this.#currentRect = copyRect(target.bounds);
+      this.#hidden = false;
+      this.#window.setBounds(this.#currentRect);
+      this.#window.show();
+      return;
+    }
+    if (before !== 'window') this.#tick();
+    if (this.#poll === null) {
+      this.#poll = this.#ports.timers.setInterval(() => this.#tick(), OVERLAY_POLL_MS);
+    }
+  }
+
+  /** Places a decoded mark over what is shared and hands it to the overlay page. */
+  receiveMark(mark: MarkPacket): void {
+    const win = this.#window;
+    const rect = this.#currentRect;
+    if (win === null || rect === null || this.#hidden) return;
+    const point = markPointInRect(mark, rect);
+    if (point === null) return;
+    win.send({
+      sender: mark.sender,
+      nickname: mark.nickname,
+      color: mark.color,
+      at: mark.at,
+      x: point.x - rect.x,
+      y: point.y - rect.y,
+    });
+  }
+
+  dispose(): void {
+    this.#tearDown();
+    this.#disposed = true;
+  }
+
+  #tick(): void {
+    const win = this.#window;
+    const hwnd = this.#windowHandle;
+    const { frameRect, isMinimized } = this.#ports;
+    if (win === null || hwnd === null || frameRect === undefined || isMinimized === undefined) {
+      return;
+    }
+    let minimized: boolean;
+    try {
+      minimized = isMinimized(hwnd) === true;
+    } catch (error) {
+      this.#logOnce(MINIMIZED_CHECK_FAILED(error));
+      minimized = false;
+    }
+    if (minimized) {
+      this.#hide(win);
+      return;
+    }
+    let frame: Rect | null;
+    try {
+      frame = frameRect(hwnd);
+    } catch (error) {
+      this.#logOnce(FRAME_READ_FAILED(error));
+      frame = null;
+    }
+    if (frame === null || frame === undefined) {
+      this.#hide(win);
+      return;
+    }
+    let dip: Rect;
+    try {
+      dip = copyRect(this.#ports.toDip(frame));
+    } catch (error) {
+      this.#logOnce(DIP_CONVERSION_FAILED(error));
+      return;
+    }
+    if (!sameRect(this.#currentRect, dip)) {
+      this.#currentRect = dip;
+      win.setBounds(dip);
+    }
+    if (this.#hidden) {
+      win.show();
+      this.#hidden = false;
+    }
+  }
+
+  #hide(win: OverlayWindowHandle): void {
+    if (this.#hidden) return;
+    win.hide();
+    this.#hidden = true;
+  }
+
+  #stopPoll(): void {
+    if (this.#poll === null) return;
+    this.#ports.timers.clearInterval(this.#poll);
+    this.#poll = null;
+  }
+
+  #tearDown(): void {
+    this.#stopPoll();
+    this.#window?.destroy();
+    this.#window = null;
+    this.#currentRect = null;
+    this.#hidden = false;
+  }
+
+  #logOnce(line: string): void {
+    if (this.#logged.has(line)) return;
+    this.#logged.add(line);
+    this.#ports.log(line);
+  }
+}

@@ -1,0 +1,206 @@
+// The clip saver for real, in a temporary folder.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  CLIP_MAX_BYTES,
+  ClipSaver,
+  isClipName,
+  nodeClipFiles,
+  type ClipFiles,
+} from '../../src/clips/clips';
+
+const BYTES = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+
+function tempDir(t: TestContext): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-clips-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function saverIn(t: TestContext, files?: ClipFiles): { saver: ClipSaver; root: string } {
+  const root = tempDir(t);
+  return { saver: new ClipSaver(path.join(root, 'Videos', 'Tolvane'), files), root };
+}
+
+test('clip names: safe characters, the lower-case extension, no device names', () => {
+  const cases: [unknown, boolean][] = [
+    ['clipe.webm', true],
+    ['console.webm', true],
+    ['Jogo_2030-01-01.12.00.webm', true],
+    [`a${'b'.repeat(119)}.webm`, true],
+    [`a${'b'.repeat(120)}.webm`, false],
+    ['CON.webm', false],
+    ['con.backup.webm', false],
+    ['lpt1.webm', false],
+    ['Com9.webm', false],
+    ['nul.webm', false],
+    ['clip.WEBM', false],
+    ['.webm', false],
+    ['-clip.webm', false],
+    ['a/b.webm', false],
+    ['a\\b.webm', false],
+    ['..webm', false],
+    ['clip.mp4', false],
+    ['clip.webm ', false],
+    ['clipé.webm', false],
+    [42, false],
+  ];
+  for (const [name, expected] of cases) assert.equal(isClipName(name), expected, String(name));
+  assert.equal(`a${'b'.repeat(119)}.webm`.length, 125);
+});
+
+test('three saves of one name give three files, never an overwrite', async (t) => {
+  const { saver } = saverIn(t);
+  const dir = saver.defaultDirectory;
+  const paths = [];
+  for (const marker of [1, 2, 3]) {
+    const result = await saver.save({ bytes: new Uint8Array([marker]), name: 'clipe.webm' });
+    assert.ok(result.ok);
+    paths.push(result.path);
+  }
+  assert.deepEqual(
+    paths,
+    ['clipe.webm', 'clipe-2.webm', 'clipe-3.webm'].map((n) => path.join(dir, n)),
+  );
+  assert.deepEqual(
+    paths.map((p) => [...readFileSync(p)]),
+    [[1], [2], [3]],
+  );
+});
+
+test('two saves at once with the same name give two files', async (t) => {
+  const { saver } = saverIn(t);
+  const results = await Promise.all([
+    saver.save({ bytes: BYTES, name: 'clipe.webm', dir: '' }),
+    saver.save({ bytes: BYTES, name: 'clipe.webm', dir: null }),
+  ]);
+  const saved = results.map((r) => (r.ok ? path.basename(r.path) : r.reason)).sort();
+  assert.deepEqual(saved, ['clipe-2.webm', 'clipe.webm']);
+});
+
+test('exactly the cap is saved; one byte more is refused before anything is written', async (t) => {
+  const { saver } = saverIn(t);
+  const big = new Uint8Array(CLIP_MAX_BYTES + 1);
+  const over = await saver.save({ bytes: big, name: 'grande.webm' });
+  assert.deepEqual(over, { ok: false, reason: 'grande' });
+  assert.equal(existsSync(saver.defaultDirectory), false);
+  // A view on part of a buffer counts only its own bytes.
+  const exact = await saver.save({ bytes: big.subarray(1), name: 'cheio.webm' });
+  assert.ok(exact.ok);
+  assert.equal(readFileSync(exact.path).byteLength, CLIP_MAX_BYTES);
+  rmSync(exact.path);
+});
+
+test('bad requests are refused with their reason and write nothing', async (t) => {
+  const { saver, root } = saverIn(t);
+  const blocker = path.join(root, 'um-arquivo');
+  writeFileSync(blocker, 'x');
+  const cases: [string, object, string][] = [
+    ['a bad name', { bytes: BYTES, name: 'CON.webm' }, 'nome'],
+    ['a relative folder', { bytes: BYTES, name: 'a.webm', dir: 'clipes' }, 'pasta'],
+    ['a dot-relative folder', { bytes: BYTES, name: 'a.webm', dir: './clipes' }, 'pasta'],
+    ['a NUL in the folder', { bytes: BYTES, name: 'a.webm', dir: `${root}\u0000x` }, 'pasta'],
+    ['a folder that is no text', { bytes: BYTES, name: 'a.webm', dir: 7 }, 'pasta'],
+    [
+      'a folder under a file',
+      { bytes: BYTES, name: 'a.webm', dir: path.join(blocker, 'x') },
+      'pasta',
+    ],
+    ['zero bytes', { bytes: new Uint8Array(0), name: 'a.webm' }, 'disco'],
+    ['bytes as a list', { bytes: [1, 2, 3], name: 'a.webm' }, 'disco'],
+    ['bytes as text', { bytes: 'abc', name: 'a.webm' }, 'disco'],
+    ['no bytes', { name: 'a.webm' }, 'disco'],
+    // The name is checked first, the folder next, the size last.
+    ['a bad name in a bad folder', { bytes: new Uint8Array(0), name: 'x', dir: 'rel' }, 'nome'],
+    ['a bad folder with no bytes', { bytes: null, name: 'a.webm', dir: 'rel' }, 'pasta'],
+  ];
+  for (const [name, request, reason] of cases) {
+    assert.deepEqual(await saver.save(request), { ok: false, reason }, name);
+  }
+  assert.deepEqual(readdirSync(root), ['um-arquivo']);
+});
+
+test('a path that leaves the folder through ".." is resolved, not trusted', async (t) => {
+  const { saver, root } = saverIn(t);
+  const result = await saver.save({
+    bytes: BYTES,
+    name: 'a.webm',
+    dir: path.join(root, 'clipes', '..', 'outra'),
+  });
+  assert.deepEqual(result, { ok: true, path: path.join(root, 'outra', 'a.webm') });
+});
+
+test('a failed write removes the half-written file', async (t) => {
+  const files: ClipFiles = {
+    ...nodeClipFiles,
+    createExclusive: async (file) => {
+      writeFileSync(file, 'meio', { flag: 'wx' });
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    },
+  };
+  const { saver } = saverIn(t, files);
+  assert.deepEqual(await saver.save({ bytes: BYTES, name: 'a.webm' }), {
+    ok: false,
+    reason: 'disco',
+  });
+  assert.deepEqual(readdirSync(saver.defaultDirectory), []);
+});
+
+test('a failed open leaves the file that holds the name alone', async (t) => {
+  const { saver } = saverIn(t);
+  const dir = saver.defaultDirectory;
+  // A folder by the clip's name: the create fails, and the folder must survive.
+  mkdirSync(path.join(dir, 'a.webm', 'dentro'), { recursive: true });
+  const result = await saver.save({ bytes: BYTES, name: 'a.webm' });
+  assert.ok(result.ok, 'a taken name moves on');
+  assert.equal(path.basename(result.path), 'a-2.webm');
+  assert.ok(existsSync(path.join(dir, 'a.webm', 'dentro')));
+});
+
+test('when every name is taken the save fails', async (t) => {
+  const { saver } = saverIn(t);
+  const dir = saver.defaultDirectory;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'z.webm'), '');
+  for (let i = 2; i <= 1000; i++) writeFileSync(path.join(dir, `z-${i}.webm`), '');
+  assert.deepEqual(await saver.save({ bytes: BYTES, name: 'z.webm' }), {
+    ok: false,
+    reason: 'disco',
+  });
+  assert.equal(readdirSync(dir).length, 1000);
+});
+
+test('showInFolder only inside folders written to during this run', async (t) => {
+  const { saver, root } = saverIn(t);
+  const saved = await saver.save({ bytes: BYTES, name: 'a.webm' });
+  assert.ok(saved.ok);
+  const dir = saver.defaultDirectory;
+  const elsewhere = path.join(root, 'outra', 'b.webm');
+  const cases: [string, unknown, boolean][] = [
+    ['the clip just saved', saved.path, true],
+    ['another file in the same folder', path.join(dir, 'outro.webm'), true],
+    ['the folder itself', dir, false],
+    ['the folder with a trailing separator', dir + path.sep, false],
+    ['a folder not written to', elsewhere, false],
+    ['a relative path', path.relative(process.cwd(), saved.path), false],
+    ['a path that leaves through ".."', path.join(dir, '..', 'fora.webm'), false],
+    ['a sibling folder sharing the prefix', `${dir}-x${path.sep}a.webm`, false],
+    ['a NUL', `${saved.path}\u0000`, false],
+    ['the empty text', '', false],
+    ['no text', 42, false],
+  ];
+  for (const [name, value, expected] of cases) assert.equal(saver.canShow(value), expected, name);
+  // A fresh saver knows no folder: nothing from an earlier run can be shown.
+  assert.equal(new ClipSaver(dir).canShow(saved.path), false);
+});

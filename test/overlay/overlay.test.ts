@@ -1,0 +1,266 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Rect } from '../../src/core/geometry';
+import type { CapturedTarget } from '../../src/core/captured-target';
+import type { MarkPacket } from '../../src/overlay/mark';
+import {
+  OVERLAY_POLL_MS,
+  OverlayController,
+  type OverlayPorts,
+  type PositionedMark,
+} from '../../src/overlay/overlay';
+
+const MONITOR: Rect = { x: -1920, y: 0, width: 1920, height: 1080 };
+const DISPLAY: CapturedTarget = { kind: 'display', displayId: '2', bounds: MONITOR };
+const WINDOW: CapturedTarget = { kind: 'window' };
+const HWND = 42;
+
+const mark = (x: number, y: number, sender = 'u-1'): MarkPacket => ({
+  v: 1,
+  sender,
+  nickname: 'Ana',
+  color: null,
+  x,
+  y,
+  at: 7,
+});
+
+/** A clock that only moves when told, with the intervals it runs. */
+class Clock {
+  now = 0;
+  private next = 1;
+  readonly intervals = new Map<number, { tick: () => void; ms: number; due: number }>();
+
+  readonly timers = {
+    setInterval: (tick: () => void, ms: number): unknown => {
+      const id = this.next++;
+      this.intervals.set(id, { tick, ms, due: this.now + ms });
+      return id;
+    },
+    clearInterval: (id: unknown): void => {
+      this.intervals.delete(id as number);
+    },
+  };
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.intervals.values()].sort((a, b) => a.due - b.due)[0];
+      if (due === undefined || due.due > end) break;
+      this.now = due.due;
+      due.due += due.ms;
+      due.tick();
+    }
+    this.now = end;
+  }
+}
+
+interface Harness {
+  overlay: OverlayController;
+  clock: Clock;
+  /** What happened to the overlay windows, in order. */
+  calls: string[];
+  sent: PositionedMark[];
+  logs: string[];
+  desktop: { frame: Rect | null | Error; minimized: boolean | Error; dip: 'scale2' | Error };
+}
+
+function harness(options: { reader?: boolean } = {}): Harness {
+  const clock = new Clock();
+  const calls: string[] = [];
+  const sent: PositionedMark[] = [];
+  const logs: string[] = [];
+  const desktop: Harness['desktop'] = {
+    frame: { x: 200, y: 100, width: 1600, height: 900 },
+    minimized: false,
+    dip: 'scale2',
+  };
+  let windows = 0;
+  const ports: OverlayPorts = {
+    createWindow: () => {
+      const n = ++windows;
+      calls.push(`create ${n}`);
+      return {
+        setBounds: (r) => calls.push(`bounds ${n} ${r.x},${r.y} ${r.width}x${r.height}`),
+        show: () => calls.push(`show ${n}`),
+        hide: () => calls.push(`hide ${n}`),
+        send: (m) => sent.push(m),
+        destroy: () => calls.push(`destroy ${n}`),
+      };
+    },
+    toDip: (r) => {
+      if (desktop.dip instanceof Error) throw desktop.dip;
+      return { x: r.x / 2, y: r.y / 2, width: r.width / 2, height: r.height / 2 };
+    },
+    log: (line) => logs.push(line),
+    timers: clock.timers,
+  };
+  if (options.reader !== false) {
+    ports.frameRect = (hwnd) => {
+      assert.equal(hwnd, HWND);
+      if (desktop.frame instanceof Error) throw desktop.frame;
+      return desktop.frame;
+    };
+    ports.isMinimized = () => {
+      if (desktop.minimized instanceof Error) throw desktop.minimized;
+      return desktop.minimized;
+    };
+  }
+  return { overlay: new OverlayController(ports), clock, calls, sent, logs, desktop };
+}
+
+test('a whole-screen share places the window over the monitor and shows it', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  assert.deepEqual(h.calls, ['create 1', 'bounds 1 -1920,0 1920x1080', 'show 1']);
+  assert.equal(h.overlay.polling, false);
+  // The same state again changes nothing; a monitor change re-places the same window.
+  h.overlay.update(true, DISPLAY, null);
+  h.overlay.update(true, { ...DISPLAY, bounds: { ...MONITOR, width: 2560 } }, null);
+  assert.deepEqual(h.calls.slice(3), ['bounds 1 -1920,0 2560x1080', 'show 1']);
+});
+
+test('a mark at (1, 1) of a monitor left of the main one lands at the bottom-right corner', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  h.overlay.receiveMark(mark(1, 1));
+  h.overlay.receiveMark(mark(0.25, 0.5, 'u-2'));
+  assert.deepEqual(h.sent, [
+    { sender: 'u-1', nickname: 'Ana', color: null, at: 7, x: 1920, y: 1080 },
+    { sender: 'u-2', nickname: 'Ana', color: null, at: 7, x: 480, y: 540 },
+  ]);
+});
+
+test('a shared window is followed every 100 ms, hidden while minimised, shown at its new place', () => {
+  const h = harness();
+  h.overlay.update(true, WINDOW, HWND);
+  // Polled at once: the frame in DIP.
+  assert.deepEqual(h.calls, ['create 1', 'bounds 1 100,50 800x450', 'show 1']);
+  assert.equal(h.overlay.polling, true);
+  assert.deepEqual(
+    [...h.clock.intervals.values()].map((i) => i.ms),
+    [OVERLAY_POLL_MS],
+  );
+
+  h.desktop.minimized = true;
+  h.clock.advance(OVERLAY_POLL_MS);
+  assert.deepEqual(h.calls.slice(3), ['hide 1']);
+  h.overlay.receiveMark(mark(0.5, 0.5));
+  assert.deepEqual(h.sent, [], 'a mark while hidden is dropped');
+  h.clock.advance(5 * OVERLAY_POLL_MS);
+  assert.deepEqual(h.calls.slice(3), ['hide 1'], 'hidden once');
+
+  h.desktop.minimized = false;
+  h.desktop.frame = { x: 0, y: 0, width: 1000, height: 600 };
+  h.clock.advance(OVERLAY_POLL_MS);
+  assert.deepEqual(h.calls.slice(4), ['bounds 1 0,0 500x300', 'show 1']);
+  h.overlay.receiveMark(mark(1, 0));
+  assert.deepEqual(h.sent, [{ sender: 'u-1', nickname: 'Ana', color: null, at: 7, x: 500, y: 0 }]);
+  // A still window is not placed again.
+  h.clock.advance(3 * OVERLAY_POLL_MS);
+  assert.equal(h.calls.length, 6);
+});
+
+test('an unreadable window hides the overlay until it can be read again', () => {
+  const h = harness();
+  h.overlay.update(true, WINDOW, HWND);
+  h.desktop.frame = null;
+  h.clock.advance(OVERLAY_POLL_MS);
+  assert.deepEqual(h.calls.slice(3), ['hide 1']);
+  h.desktop.frame = new Error('janela sumiu\nlinha 2');
+  h.clock.advance(2 * OVERLAY_POLL_MS);
+  h.desktop.frame = { x: 200, y: 100, width: 1600, height: 900 };
+  h.clock.advance(OVERLAY_POLL_MS);
+  assert.deepEqual(h.calls.slice(3), ['hide 1', 'show 1']);
+  assert.deepEqual(h.logs, [
+    '[tolvane] não deu para ler o retângulo real da janela transmitida (janela sumiu)',
+  ]);
+});
+
+test('failed checks are logged once each and fall back as they should', () => {
+  const h = harness();
+  h.desktop.minimized = new Error('sem acesso');
+  h.overlay.update(true, WINDOW, HWND);
+  // A failed minimised check counts as not minimised: the window is placed.
+  assert.deepEqual(h.calls, ['create 1', 'bounds 1 100,50 800x450', 'show 1']);
+  h.desktop.dip = new Error('sem monitor');
+  h.desktop.frame = { x: 0, y: 0, width: 10, height: 10 };
+  h.clock.advance(3 * OVERLAY_POLL_MS);
+  // A failed conversion keeps the last placement, and marks still land there.
+  assert.equal(h.calls.length, 3);
+  h.overlay.receiveMark(mark(0, 1));
+  assert.deepEqual(
+    h.sent.map((m) => [m.x, m.y]),
+    [[0, 450]],
+  );
+  assert.deepEqual(h.logs, [
+    '[tolvane] não deu para saber se a janela transmitida está minimizada (sem acesso)',
+    '[tolvane] não deu para converter o retângulo da janela para DIP (sem monitor)',
+  ]);
+});
+
+test('sharing stops: the window is destroyed and no poll remains', () => {
+  const h = harness();
+  h.overlay.update(true, WINDOW, HWND);
+  h.overlay.update(false, WINDOW, HWND);
+  assert.deepEqual(h.calls.slice(-1), ['destroy 1']);
+  assert.equal(h.clock.intervals.size, 0);
+  h.overlay.receiveMark(mark(0.5, 0.5));
+  h.clock.advance(10 * OVERLAY_POLL_MS);
+  assert.deepEqual(h.sent, []);
+  assert.equal(h.calls.length, 4);
+  // A new share makes a new window.
+  h.overlay.update(true, DISPLAY, null);
+  assert.equal(h.calls[4], 'create 2');
+});
+
+test('switching between monitor and window keeps the same window', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  h.overlay.update(true, WINDOW, HWND);
+  assert.equal(h.overlay.polling, true);
+  h.overlay.update(true, DISPLAY, null);
+  assert.equal(h.overlay.polling, false);
+  assert.equal(h.clock.intervals.size, 0);
+  assert.deepEqual(
+    h.calls.filter((c) => c.startsWith('create') || c.startsWith('destroy')),
+    ['create 1'],
+  );
+});
+
+test('no overlay for what cannot be followed, and marks are dropped', () => {
+  const cases: [string, boolean, CapturedTarget, number | null][] = [
+    ['a window without the reader (Linux)', false, WINDOW, HWND],
+    ['a window without a handle', true, WINDOW, null],
+    ['a source that cannot be placed', true, { kind: 'unknown', reason: 'x' }, null],
+    ['nothing captured', true, { kind: 'none' }, null],
+  ];
+  for (const [name, reader, target, hwnd] of cases) {
+    const h = harness({ reader });
+    h.overlay.update(true, target, hwnd);
+    h.overlay.receiveMark(mark(0.5, 0.5));
+    assert.deepEqual(h.calls, [], name);
+    assert.deepEqual(h.sent, [], name);
+    assert.equal(h.clock.intervals.size, 0, name);
+  }
+});
+
+test('a target that can no longer be followed tears the overlay down', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  h.overlay.update(
+    true,
+    { kind: 'unknown', reason: 'não achei o monitor da fonte escolhida' },
+    null,
+  );
+  assert.deepEqual(h.calls.slice(-1), ['destroy 1']);
+});
+
+test('dispose tears everything down and later updates do nothing', () => {
+  const h = harness();
+  h.overlay.update(true, WINDOW, HWND);
+  h.overlay.dispose();
+  h.overlay.update(true, DISPLAY, null);
+  assert.deepEqual(h.calls.slice(3), ['destroy 1']);
+  assert.equal(h.clock.intervals.size, 0);
+});
