@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { writeFileAtomic } from '../../src/core/atomic-file';
+import { createApplyStore } from '../../src/updates/aplicar-registro';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'atomic-'));
+}
+
+test('a torn earlier write reads as nothing, and the next write replaces it whole', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'aplicar.json');
+  writeFileSync(file, '{"target":"0.14.0","from":"0.13');
+  const store = createApplyStore(dir);
+  assert.equal(store.read(), null);
+  store.write({ target: '0.14.0', from: '0.13.0', at: 5 });
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+    target: '0.14.0',
+    from: '0.13.0',
+    at: 5,
+  });
+  assert.deepEqual(readdirSync(dir), ['aplicar.json'], 'no temporary file stays behind');
+});
+
+test('a write creates a missing folder; a failed write leaves no temporary file', () => {
+  const dir = tempDir();
+  const nested = path.join(dir, 'a', 'b', 'file.txt');
+  writeFileAtomic(nested, 'one');
+  assert.equal(readFileSync(nested, 'utf8'), 'one');
+
+  // A folder in the target's place: the rename fails and the error reaches the caller.
+  const blocked = path.join(dir, 'blocked');
+  mkdirSync(blocked);
+  writeFileSync(path.join(blocked, 'inside'), 'kept');
+  assert.throws(() => writeFileAtomic(blocked, 'two'));
+  assert.deepEqual(readdirSync(dir).sort(), ['a', 'blocked']);
+  assert.equal(readFileSync(path.join(blocked, 'inside'), 'utf8'), 'kept');
+});
