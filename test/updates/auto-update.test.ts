@@ -66,7 +66,6 @@ function harness(options: HarnessOptions = {}) {
     waitExitThenApplyUpdate: (update, _silent, restart) =>
       applies.push(`${update.TargetFullRelease.Version} restart=${restart}`),
   };
-  let gate: UpdateGate;
   const updates = createAutoUpdate({
     origin: options.origin ?? 'velopack',
     packaged: options.packaged ?? true,
@@ -81,8 +80,11 @@ function harness(options: HarnessOptions = {}) {
     createFeedUpdater: () => {
       throw new Error('not on Windows');
     },
-    get gate() {
-      return gate;
+    gate: {
+      markReady: () => gate.markReady(),
+      get shouldInstallOnQuit() {
+        return gate.shouldInstallOnQuit;
+      },
     },
     inRoom: () => inRoom,
     sendToPage: (channel, payload) => {
@@ -106,7 +108,7 @@ function harness(options: HarnessOptions = {}) {
       };
     },
   });
-  gate = new UpdateGate({
+  const gate = new UpdateGate({
     offer: () => updates.offerUpdateRestart(),
     install: () => updates.restartNow(),
     log: (line) => lines.push(line),

@@ -30,7 +30,7 @@ function updateInfo(version: string): UpdateInfo {
 function velopackHarness(options: { recordFails?: boolean; onReadyFails?: boolean } = {}) {
   const calls: string[] = [];
   const checks: ReturnType<typeof deferred<UpdateInfo | null>>[] = [];
-  const downloads: ReturnType<typeof deferred<void>>[] = [];
+  const downloads: ReturnType<typeof deferred<undefined>>[] = [];
   const manager: VelopackManager = {
     checkForUpdatesAsync: () => {
       calls.push('feed');
@@ -40,7 +40,7 @@ function velopackHarness(options: { recordFails?: boolean; onReadyFails?: boolea
     },
     downloadUpdateAsync: (update) => {
       calls.push(`download ${update.TargetFullRelease.Version}`);
-      const d = deferred<void>();
+      const d = deferred<undefined>();
       downloads.push(d);
       return d.promise;
     },
@@ -74,7 +74,7 @@ test('velopack: a second check while the feed is asked is busy, during a downloa
   await tick();
   assert.deepEqual(await h.backend.check(), { kind: 'downloading', version: '0.14.0' });
   assert.deepEqual(h.backend.state(), { phase: 'downloading', version: '0.14.0' });
-  h.downloads[0]?.resolve();
+  h.downloads[0]?.resolve(undefined);
   assert.deepEqual(await first, { kind: 'ready', version: '0.14.0' });
   assert.deepEqual(h.calls, [
     'feed',
@@ -111,7 +111,7 @@ test('velopack: onDownloadStart and onReady errors do not spoil a ready result',
   });
   h.checks[0]?.resolve(updateInfo('0.14.0'));
   await tick();
-  h.downloads[0]?.resolve();
+  h.downloads[0]?.resolve(undefined);
   assert.deepEqual(await check, { kind: 'ready', version: '0.14.0' });
   assert.deepEqual(started, ['0.14.0']);
   assert.equal(h.calls.at(-1), 'log [tolvane] aviso de atualização pronta falhou: no window');
@@ -125,7 +125,7 @@ test('velopack: restart-now then the quit it causes applies once, with restart',
   const check = h.backend.check();
   h.checks[0]?.resolve(updateInfo('0.14.0'));
   await tick();
-  h.downloads[0]?.resolve();
+  h.downloads[0]?.resolve(undefined);
   await check;
   h.calls.length = 0;
   h.backend.restartNow();
@@ -138,7 +138,7 @@ test('velopack: a quit applies without restart, even when the record cannot be w
   const check = h.backend.check();
   h.checks[0]?.resolve(updateInfo('0.14.0'));
   await tick();
-  h.downloads[0]?.resolve();
+  h.downloads[0]?.resolve(undefined);
   await check;
   h.calls.length = 0;
   h.backend.applyOnQuit();
