@@ -61,8 +61,8 @@ export interface AutoUpdatePorts {
   showWindow(): void;
   /** The app's orderly quit. */
   quit(): void;
-  /** The rescue asked for the quit under way. */
-  rescueQuitting(): boolean;
+  /** The rescue asked for the quit under way; no rescue when absent. */
+  rescueQuitting?: () => boolean;
   log: Log;
   now(): number;
   /** Runs `run` every `ms`; gives the function that stops it. */
@@ -258,7 +258,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
       }
     },
     beforeQuit() {
-      if (!ports.gate.shouldInstallOnQuit || ports.rescueQuitting()) return;
+      if (!ports.gate.shouldInstallOnQuit || ports.rescueQuitting?.() === true) return;
       log.info('[tolvane] aplicando a atualização ao fechar');
       backend?.applyOnQuit();
     },
