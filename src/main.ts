@@ -183,7 +183,7 @@ const updates = createAutoUpdate({
   showWindow,
   quit,
   log,
-  now: Date.now,
+  now: () => Date.now(),
   every: (run, ms) => {
     const timer = setInterval(run, ms);
     return () => clearInterval(timer);
