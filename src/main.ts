@@ -1,5 +1,7 @@
 // The host process: module load, the single-instance rule, the lifetime handlers and the start
 // sequence, in the order in which they run.
+// Velopack's start-up hooks run before anything else; they may end the process.
+import './updates/early-boot';
 import { existsSync } from 'node:fs';
 import { app, globalShortcut, ipcMain, screen } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
@@ -27,6 +29,15 @@ import { registerNotifyFallback } from './shell/notification';
 import type { WindowReader } from './share/win-windows';
 import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
+import { UpdateGate, readUpdateFeedUrl } from './updates/updater';
+import { createAutoUpdate } from './updates/auto-update';
+import {
+  createFeedUpdater,
+  createVelopackManager,
+  notificationsSupported,
+  registerUpdateBridge,
+  showUpdateNotification,
+} from './updates/update-host';
 import {
   createScreenShare,
   installDisplayMediaHandler,
@@ -97,6 +108,13 @@ function windowReader(): WindowReader | null {
   return state.windowReader;
 }
 
+/** When a downloaded update is offered or installed; one for the process, before any window. */
+const updateGate = new UpdateGate({
+  offer: () => updates.offerUpdateRestart(),
+  install: () => updates.restartNow(),
+  log: (line) => log.info(line),
+});
+
 function sourceRules(): ReturnType<typeof createAppSourceRules> {
   state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
   return state.sourceRules;
@@ -137,7 +155,7 @@ function openMainWindow(): BrowserWindow {
     }),
     isQuitting: () => state.quitting,
     startsMinimized: isStartMinimized,
-    onHiddenInTray: () => undefined,
+    onHiddenInTray: (hidden) => updateGate.setHiddenInTray(hidden),
     onWindowStateChange: () => state.noteWindowStateChange?.(),
     sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
     navigateMainWindow: (url) => {
@@ -163,6 +181,7 @@ function showWindow(): void {
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
+  updateGate.setHiddenInTray(false);
 }
 
 function quit(): void {
@@ -175,13 +194,40 @@ const trayPorts: TrayPorts = {
   platform: process.platform,
   byStore: installOrigin === 'store',
   roomState: () => state.roomState,
-  updateState: () => 'ok',
+  updateState: () => updates.currentUpdateStatus().state,
+  checkUpdate: () => updates.onTrayUpdateItem(),
   extras: () => ({ ptt: (state.ptt?.controller.armedKey ?? null) !== null, clips: false }),
   showWindow,
   quit,
   log,
   sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
 };
+
+const updates = createAutoUpdate({
+  origin: installOrigin,
+  packaged: app.isPackaged,
+  platform: process.platform,
+  appVersion: app.getVersion(),
+  feedUrl: readUpdateFeedUrl(process.env),
+  userDataDir: () => app.getPath('userData'),
+  createVelopackManager,
+  createFeedUpdater,
+  gate: updateGate,
+  inRoom: () => state.roomState.inRoom,
+  sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
+  refreshTray: () => refreshTray(state.tray, trayPorts),
+  notificationsSupported,
+  showNotification: (content, onClick) =>
+    showUpdateNotification(content, onClick, process.platform),
+  showWindow,
+  quit,
+  log,
+  now: () => Date.now(),
+  every: (run, ms) => {
+    const timer = setInterval(run, ms);
+    return () => clearInterval(timer);
+  },
+});
 
 /** The features that follow the room state, in their fixed order. */
 const roomStateConsumers: readonly RoomStateConsumer[] = [
@@ -199,6 +245,7 @@ const roomStateConsumers: readonly RoomStateConsumer[] = [
     if (!room.sharing) screenSharePorts.setCapturedSource(null);
   },
   () => refreshLaser(state.laser),
+  ({ state: room }) => updateGate.setInRoom(room.inRoom),
 ];
 
 /** The user32 binder of the key readers: made on Windows only, once. */
@@ -238,15 +285,6 @@ function releaseInput(): void {
   globalShortcut.unregisterAll();
 }
 
-/** The page asks to apply a downloaded update now; never during a call. */
-function onRestartNow(): void {
-  if (state.roomState.inRoom) {
-    log.info('[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
-    return;
-  }
-  log.info('[tolvane] "reiniciar agora" pela página — aplicando a atualização');
-}
-
 function installRoomStateHandlers(bridge: BridgeHost): void {
   bridge.on('roomState', (payload) =>
     handleRoomStateMessage(payload, {
@@ -258,7 +296,8 @@ function installRoomStateHandlers(bridge: BridgeHost): void {
       consumers: roomStateConsumers,
     }),
   );
-  bridge.on('restartNow', onRestartNow);
+  // The page asks to apply a downloaded update now; never during a call.
+  bridge.on('restartNow', () => updates.onRestartRequest());
 }
 
 function startSequence(): void {
@@ -271,6 +310,7 @@ function startSequence(): void {
   guardOpenedWindows();
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);
+  updates.setup();
   installInput();
   watchDisplayChanges(screen, () => refreshLaser(state.laser));
   state.noteWindowStateChange = registerWindowControls(bridge, {
@@ -282,6 +322,7 @@ function startSequence(): void {
   setImmediate(windowReader);
   state.tray = createTray(trayPorts);
   installRoomStateHandlers(bridge);
+  registerUpdateBridge(bridge, updates);
   registerNotifyFallback(bridge);
   bridge.on('retry', () => loadApp(loading));
   app.on('activate', showWindow);
@@ -305,6 +346,11 @@ if (!app.requestSingleInstanceLock()) {
   });
   app.on('before-quit', () => {
     state.quitting = true;
+    updates.beforeQuit();
   });
-  app.on('will-quit', releaseInput);
+  app.on('will-quit', () => {
+    updateGate.dispose();
+    updates.stopChecks();
+    releaseInput();
+  });
 }

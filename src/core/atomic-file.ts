@@ -1,18 +1,22 @@
-// Files the app keeps are replaced whole: the new text goes to a temporary file beside the
-// target, which is then renamed over it. A reader sees the old file or the new one, never a
-// torn mix, and a write cut short leaves the old file as it was.
+// Whole-file replacement: the data goes to a temporary file beside the target, which is then
+// renamed over it, so a reader sees the old file or the new one, never half of one.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+/** Replaces `file` with `data` in one step; creates the folder when it is missing. */
+export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temporary = path.join(
+    dir,
+    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
   try {
-    await writeFile(temporary, text, 'utf8');
-    await rename(temporary, path);
+    writeFileSync(temporary, data);
+    renameSync(temporary, file);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
+    rmSync(temporary, { force: true });
     throw error;
   }
 }

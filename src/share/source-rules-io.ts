@@ -76,7 +76,7 @@ export const defaultSourceRulesPorts: AppSourceRulesPorts = {
     return () => clearTimeout(timer);
   },
   readText: readTextFile,
-  writeText: writeFileAtomic,
+  writeText: async (path, text) => writeFileAtomic(path, text),
 };
 
 class RulesRequestError extends Error {}

@@ -2,6 +2,7 @@
 // and the menu model. The tray glue turns these into the runtime's objects.
 import { APP_NAME } from '../core/brand';
 import type { RoomState } from './room-state';
+import { canRestartForUpdate } from '../updates/update-feedback';
 
 export type TrayState = 'normal' | 'muted' | 'broadcasting';
 
@@ -112,7 +113,11 @@ export function trayMenu(
     items.push(
       updateState === 'ready'
         ? // A click never restarts during a call; the update goes in when the app closes.
-          { id: 'check-update', label: 'Reiniciar para atualizar', enabled: !room.inRoom }
+          {
+            id: 'check-update',
+            label: 'Reiniciar para atualizar',
+            enabled: canRestartForUpdate(room.inRoom),
+          }
         : { id: 'check-update', label: 'Verificar atualização', enabled: true },
     );
   }

@@ -1,12 +1,47 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../src/core/atomic-file';
 import { createSourceRulesStore } from '../../src/share/source-rules';
+import { createApplyStore } from '../../src/updates/aplicar-registro';
 
-test('a torn earlier write reads as nothing, and a new write replaces it whole', async () => {
+function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'atomic-'));
+}
+
+test('a torn earlier write reads as nothing, and the next write replaces it whole', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'aplicar.json');
+  writeFileSync(file, '{"target":"0.14.0","from":"0.13');
+  const store = createApplyStore(dir);
+  assert.equal(store.read(), null);
+  store.write({ target: '0.14.0', from: '0.13.0', at: 5 });
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+    target: '0.14.0',
+    from: '0.13.0',
+    at: 5,
+  });
+  assert.deepEqual(readdirSync(dir), ['aplicar.json'], 'no temporary file stays behind');
+});
+
+test('a write creates a missing folder; a failed write leaves no temporary file', () => {
+  const dir = tempDir();
+  const nested = path.join(dir, 'a', 'b', 'file.txt');
+  writeFileAtomic(nested, 'one');
+  assert.equal(readFileSync(nested, 'utf8'), 'one');
+
+  // A folder in the target's place: the rename fails and the error reaches the caller.
+  const blocked = path.join(dir, 'blocked');
+  mkdirSync(blocked);
+  writeFileSync(path.join(blocked, 'inside'), 'kept');
+  assert.throws(() => writeFileAtomic(blocked, 'two'));
+  assert.deepEqual(readdirSync(dir).sort(), ['a', 'blocked']);
+  assert.equal(readFileSync(path.join(blocked, 'inside'), 'utf8'), 'kept');
+});
+
+test('the rules cache survives a torn copy: it reads as nothing, and the next download replaces it', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-atomic-'));
   const file = path.join(dir, 'sub', 'source-rules.json');
   const served = [{ kind: 'title', value: 'Sobreposição' }];
@@ -35,16 +70,4 @@ test('a torn earlier write reads as nothing, and a new write replaces it whole',
   reloaded.load();
   assert.notDeepEqual(reloaded.current(), builtIn, 'the new copy is read back whole');
   assert.deepEqual(readdirSync(path.dirname(file)), ['source-rules.json'], 'no temporary left');
-});
-
-test('a write that fails leaves the old file and no temporary behind', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-atomic-'));
-  const file = path.join(dir, 'aplicar.json');
-  await writeFileAtomic(file, 'old');
-  // A folder where the file should be: the rename fails.
-  const blocked = path.join(dir, 'blocked');
-  await writeFileAtomic(path.join(blocked, 'x'), 'x');
-  await assert.rejects(writeFileAtomic(blocked, 'new'));
-  assert.equal(readFileSync(file, 'utf8'), 'old');
-  assert.deepEqual(readdirSync(dir).sort(), ['aplicar.json', 'blocked']);
 });

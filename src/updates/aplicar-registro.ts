@@ -1,0 +1,102 @@
+// The apply record: the target version written just before Velopack applies an update after the
+// app exits, so that the next opening can tell an apply that worked from one that failed and
+// stop offering the same version again in a loop. Also the version order used for updates.
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-file';
+import { asObject, isText, safely } from '../core/read';
+
+export const APPLY_FILE = 'aplicar.json';
+export const APPLY_PENDING_MS = 120000;
+export const APPLY_STALE_MS = 7 * 24 * 60 * 60 * 1000;
+export const APPLY_VERSION_MAX = 64;
+
+export interface ApplyRecord {
+  /** The version being applied. */
+  target: string;
+  /** The version that ran when the apply was asked for. */
+  from: string;
+  /** When the apply was asked for, in milliseconds since the epoch. */
+  at: number;
+}
+
+export type ApplyJudgement = 'none' | 'applied' | 'pending' | 'failed';
+
+function versionPieces(version: string): number[] {
+  return version.split(/[.+-]/).map((piece) => {
+    const digits = /^[0-9]+/.exec(piece);
+    return digits === null ? 0 : Number(digits[0]);
+  });
+}
+
+/** Negative, zero or positive as `a` is below, equal to or above `b`; words count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = versionPieces(a);
+  const right = versionPieces(b);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+export function readApplyRecord(raw: unknown): ApplyRecord | null {
+  return safely(() => {
+    const record = asObject(raw);
+    if (record === null) return null;
+    const { target, from, at } = record;
+    if (!isText(target, APPLY_VERSION_MAX) || target === '') return null;
+    if (!isText(from, APPLY_VERSION_MAX)) return null;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+    return { target, from, at };
+  });
+}
+
+export function judgeApply(
+  record: ApplyRecord | null,
+  currentVersion: string,
+  now: number,
+): ApplyJudgement {
+  if (record === null) return 'none';
+  if (compareVersions(currentVersion, record.target) >= 0) return 'applied';
+  const age = now - record.at;
+  if (age > APPLY_STALE_MS) return 'none';
+  return age < APPLY_PENDING_MS ? 'pending' : 'failed';
+}
+
+/** The downloaded version is the one whose apply failed, or an older one. */
+export function isBlockedTarget(failedTarget: string | null, readyVersion: string): boolean {
+  return failedTarget !== null && compareVersions(readyVersion, failedTarget) <= 0;
+}
+
+export function blocksReadyVersion(
+  record: ApplyRecord | null,
+  currentVersion: string,
+  now: number,
+  readyVersion: string,
+): boolean {
+  const judgement = judgeApply(record, currentVersion, now);
+  if (judgement !== 'pending' && judgement !== 'failed') return false;
+  return isBlockedTarget(record?.target ?? null, readyVersion);
+}
+
+export interface ApplyStore {
+  /** The validated record; null when missing, unreadable or of another shape. */
+  read(): ApplyRecord | null;
+  /** Replaces the file with the record's three members. */
+  write(record: ApplyRecord): void;
+  /** Deletes the file; a missing file is no error. */
+  clear(): void;
+}
+
+export function createApplyStore(dir: string): ApplyStore {
+  const file = path.join(dir, APPLY_FILE);
+  return {
+    read: () => safely(() => readApplyRecord(JSON.parse(readFileSync(file, 'utf8')) as unknown)),
+    write: (record) => {
+      const { target, from, at } = record;
+      writeFileAtomic(file, JSON.stringify({ target, from, at }));
+    },
+    clear: () => rmSync(file, { force: true }),
+  };
+}

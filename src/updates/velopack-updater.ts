@@ -1,0 +1,96 @@
+// The Windows update engine over Velopack's update manager: check and download in the
+// background, and an apply that Velopack runs once this process has exited.
+import type { UpdateInfo } from 'velopack';
+import { describeError } from '../core/log';
+import {
+  callQuietly,
+  engineStateOf,
+  guardCheck,
+  type CheckHooks,
+  type CheckPhase,
+  type UpdateBackend,
+  type UpdateCheckResult,
+} from './update-backend';
+
+/** The part of Velopack's `UpdateManager` that the engine uses. */
+export interface VelopackManager {
+  checkForUpdatesAsync(): Promise<UpdateInfo | null>;
+  downloadUpdateAsync(update: UpdateInfo, progress?: (percent: number) => void): Promise<void>;
+  waitExitThenApplyUpdate(update: UpdateInfo, silent?: boolean, restart?: boolean): void;
+}
+
+export interface VelopackUpdaterPorts {
+  manager: VelopackManager;
+  onReady(version: string): void;
+  /** The app's orderly quit. */
+  quit(): void;
+  log(message: string): void;
+  /** Records the version about to be applied; a failure never stops the apply. */
+  recordApply?: (targetVersion: string) => void;
+}
+
+export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBackend {
+  let downloaded: UpdateInfo | null = null;
+  let phase: CheckPhase = 'idle';
+  let downloadingVersion = '';
+  let applied = false;
+
+  const downloadedVersion = (): string | null =>
+    downloaded === null ? null : downloaded.TargetFullRelease.Version;
+
+  async function search(hooks: CheckHooks | undefined): Promise<UpdateCheckResult> {
+    phase = 'searching';
+    const update = await ports.manager.checkForUpdatesAsync();
+    if (update === null) return { kind: 'up-to-date' };
+    const version = update.TargetFullRelease.Version;
+    phase = 'downloading';
+    downloadingVersion = version;
+    const onDownloadStart = hooks?.onDownloadStart;
+    if (onDownloadStart !== undefined) callQuietly(() => onDownloadStart(version));
+    await ports.manager.downloadUpdateAsync(update);
+    downloaded = update;
+    ports.log(`[tolvane] atualização ${version} baixada (Velopack)`);
+    try {
+      ports.onReady(version);
+    } catch (error) {
+      ports.log(`[tolvane] aviso de atualização pronta falhou: ${describeError(error)}`);
+    }
+    return { kind: 'ready', version };
+  }
+
+  function apply(restart: boolean): boolean {
+    if (downloaded === null || applied) return false;
+    applied = true;
+    try {
+      ports.recordApply?.(downloaded.TargetFullRelease.Version);
+    } catch (error) {
+      ports.log(`[tolvane] não deu para registrar a versão alvo: ${describeError(error)}`);
+    }
+    ports.manager.waitExitThenApplyUpdate(downloaded, true, restart);
+    return true;
+  }
+
+  return {
+    async check(hooks) {
+      const early = guardCheck(downloadedVersion(), phase, downloadingVersion);
+      if (early !== null) return early;
+      try {
+        return await search(hooks);
+      } catch (error) {
+        ports.log(`[tolvane] checagem de atualização falhou: ${describeError(error)}`);
+        return { kind: 'error' };
+      } finally {
+        phase = 'idle';
+      }
+    },
+    state: () => engineStateOf(downloadedVersion(), phase, downloadingVersion),
+    restartNow() {
+      if (downloaded === null) return;
+      apply(true);
+      ports.quit();
+    },
+    applyOnQuit() {
+      apply(false);
+    },
+  };
+}

@@ -1,0 +1,316 @@
+// The host's update glue through its ports: a real gate and apply store, Velopack's manager and
+// electron-updater faked after their documented API.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { UpdateInfo } from 'velopack';
+import { IPC } from '../../src/bridge/ipc';
+import type { Log } from '../../src/core/log';
+import { APPLY_FILE, createApplyStore } from '../../src/updates/aplicar-registro';
+import {
+  UPDATE_READY_BODY,
+  UPDATE_READY_TITLE,
+  createAutoUpdate,
+  type AutoUpdatePorts,
+} from '../../src/updates/auto-update';
+import { UPDATE_CHECK_INTERVAL_MS, UpdateGate } from '../../src/updates/updater';
+import type { VelopackManager } from '../../src/updates/velopack-updater';
+
+const NOW = 1_700_000_000_000;
+
+function info(version: string): UpdateInfo {
+  return {
+    TargetFullRelease: { Version: version } as UpdateInfo['TargetFullRelease'],
+    BaseRelease: null,
+    DeltasToTarget: [],
+    IsDowngrade: false,
+  };
+}
+
+interface HarnessOptions {
+  feedVersion?: string | null;
+  managerFails?: boolean;
+  packaged?: boolean;
+  origin?: AutoUpdatePorts['origin'];
+  notifications?: boolean;
+  windowOpen?: boolean;
+}
+
+function harness(options: HarnessOptions = {}) {
+  const userData = mkdtempSync(path.join(tmpdir(), 'auto-update-'));
+  const lines: string[] = [];
+  const sent: { channel: string; payload: unknown }[] = [];
+  const applies: string[] = [];
+  const notifications: { title: string; body: string; click?: () => void }[] = [];
+  const loops: { ms: number; stopped: boolean }[] = [];
+  let inRoom = false;
+  let rescueQuitting = false;
+  let now = NOW;
+  let feedAsks = 0;
+  let trayRedraws = 0;
+  let shows = 0;
+  const log: Log = {
+    info: (line) => lines.push(line),
+    warn: (line) => lines.push(line),
+    error: (line) => lines.push(line),
+  };
+  const manager: VelopackManager = {
+    checkForUpdatesAsync: () => {
+      feedAsks++;
+      const version = options.feedVersion === undefined ? '0.14.0' : options.feedVersion;
+      return Promise.resolve(version === null ? null : info(version));
+    },
+    downloadUpdateAsync: () => Promise.resolve(),
+    waitExitThenApplyUpdate: (update, _silent, restart) =>
+      applies.push(`${update.TargetFullRelease.Version} restart=${restart}`),
+  };
+  const updates = createAutoUpdate({
+    origin: options.origin ?? 'velopack',
+    packaged: options.packaged ?? true,
+    platform: 'win32',
+    appVersion: '0.13.0',
+    feedUrl: 'http://127.0.0.1:9/',
+    userDataDir: () => userData,
+    createVelopackManager: () => {
+      if (options.managerFails === true) throw new Error('not a Velopack install');
+      return manager;
+    },
+    createFeedUpdater: () => {
+      throw new Error('not on Windows');
+    },
+    gate: {
+      markReady: () => gate.markReady(),
+      get shouldInstallOnQuit() {
+        return gate.shouldInstallOnQuit;
+      },
+    },
+    inRoom: () => inRoom,
+    sendToPage: (channel, payload) => {
+      if (options.windowOpen === false) return false;
+      sent.push({ channel, payload });
+      return true;
+    },
+    refreshTray: () => trayRedraws++,
+    notificationsSupported: () => options.notifications ?? true,
+    showNotification: (content, click) => notifications.push({ ...content, click }),
+    showWindow: () => shows++,
+    quit: () => lines.push('quit'),
+    rescueQuitting: () => rescueQuitting,
+    log,
+    now: () => now,
+    every: (_run, ms) => {
+      const loop = { ms, stopped: false };
+      loops.push(loop);
+      return () => {
+        loop.stopped = true;
+      };
+    },
+  });
+  const gate = new UpdateGate({
+    offer: () => updates.offerUpdateRestart(),
+    install: () => updates.restartNow(),
+    log: (line) => lines.push(line),
+    now: () => now,
+    setInterval: () => 1,
+    clearInterval: () => undefined,
+  });
+  return {
+    updates,
+    gate,
+    userData,
+    lines,
+    sent,
+    applies,
+    notifications,
+    loops,
+    feedAsks: () => feedAsks,
+    trayRedraws: () => trayRedraws,
+    shows: () => shows,
+    setInRoom(value: boolean) {
+      inRoom = value;
+      gate.setInRoom(value);
+    },
+    setRescueQuitting(value: boolean) {
+      rescueQuitting = value;
+    },
+    advance(ms: number) {
+      now += ms;
+    },
+    channels: () => sent.map((s) => s.channel),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('a download outside a call: the ready message, one invitation, the status, a 4-hour loop', async () => {
+  const h = harness();
+  h.updates.setup();
+  await settle();
+  assert.deepEqual(h.loops, [{ ms: UPDATE_CHECK_INTERVAL_MS, stopped: false }]);
+  assert.deepEqual(
+    h.sent.filter((s) => s.channel !== IPC.updateStatusChanged),
+    [{ channel: IPC.updateReady, payload: { ready: true, version: '0.14.0' } }],
+  );
+  assert.deepEqual(
+    h.sent.filter((s) => s.channel === IPC.updateStatusChanged).map((s) => s.payload),
+    [{ state: 'downloading' }, { state: 'ready', version: '0.14.0' }],
+    'each status once, however often it is broadcast',
+  );
+  assert.deepEqual(
+    h.notifications.map(({ title, body }) => ({ title, body })),
+    [{ title: UPDATE_READY_TITLE, body: UPDATE_READY_BODY }],
+  );
+  assert.ok(h.trayRedraws() >= 3);
+  // The invitation's click restarts out of a call only.
+  h.setInRoom(true);
+  h.notifications[0]?.click?.();
+  assert.deepEqual(h.applies, []);
+  h.setInRoom(false);
+  h.notifications[0]?.click?.();
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+  assert.equal(h.lines.at(-1), 'quit');
+  const record = createApplyStore(h.userData).read();
+  assert.deepEqual(record, { target: '0.14.0', from: '0.13.0', at: NOW });
+  // The quit that follows applies nothing more.
+  h.updates.beforeQuit();
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+  h.updates.stopChecks();
+  assert.equal(h.loops[0]?.stopped, true);
+});
+
+test('a version whose last apply failed: no message, no invitation, no install, status still told', async () => {
+  const h = harness();
+  createApplyStore(h.userData).write({ target: '0.14.0', from: '0.13.0', at: NOW - 10 * 60000 });
+  h.gate.setHiddenInTray(true);
+  h.advance(60 * 60000); // long out of a room: an unblocked version would install at once
+  h.updates.setup();
+  await settle();
+  assert.ok(
+    h.lines.includes(
+      '[tolvane] atualização 0.14.0 baixada, mas o apply anterior falhou: sem oferta',
+    ),
+  );
+  assert.equal(h.channels().includes(IPC.updateReady), false);
+  assert.deepEqual(h.notifications, []);
+  assert.equal(h.gate.ready, false);
+  assert.deepEqual(h.applies, []);
+  assert.deepEqual(h.sent.at(-1), {
+    channel: IPC.updateStatusChanged,
+    payload: { state: 'ready', version: '0.14.0' },
+  });
+  h.updates.beforeQuit();
+  assert.deepEqual(h.applies, [], 'nor applied at quit');
+});
+
+test('quitting: applied without restart in a call; nothing when the rescue asked for the quit', async () => {
+  const inCall = harness();
+  inCall.setInRoom(true);
+  inCall.updates.setup();
+  await settle();
+  assert.deepEqual(inCall.notifications, []);
+  inCall.updates.beforeQuit();
+  assert.deepEqual(inCall.applies, ['0.14.0 restart=false']);
+  assert.ok(inCall.lines.includes('[tolvane] aplicando a atualização ao fechar'));
+
+  const rescue = harness();
+  rescue.setInRoom(true);
+  rescue.updates.setup();
+  await settle();
+  rescue.setRescueQuitting(true);
+  rescue.updates.beforeQuit();
+  assert.deepEqual(rescue.applies, []);
+});
+
+test('no Velopack manager: no engine, no loop, idle, but the apply store exists', async () => {
+  const h = harness({ managerFails: true });
+  h.updates.setup();
+  await settle();
+  assert.deepEqual(h.lines, [
+    '[tolvane] auto-update desligado (app não instalado pelo Velopack): not a Velopack install',
+  ]);
+  assert.deepEqual(h.loops, []);
+  assert.equal(h.updates.backend(), null);
+  assert.deepEqual(h.updates.engineState(), { phase: 'idle', version: null });
+  assert.deepEqual(h.updates.currentUpdateStatus(), { state: 'ok' });
+  h.updates.applyStore()?.write({ target: '0.14.0', from: '0.13.0', at: NOW });
+  assert.equal(existsSync(path.join(h.userData, APPLY_FILE)), true);
+  h.updates.restartNow(); // the gate's install port does nothing without an engine
+  assert.deepEqual(h.applies, []);
+});
+
+test('store and development runs turn updates off with their lines', () => {
+  const cases: [HarnessOptions, string][] = [
+    [
+      { origin: 'store' },
+      '[tolvane] auto-update desligado (app da Microsoft Store: a Store atualiza)',
+    ],
+    [{ origin: 'dev', packaged: false }, '[tolvane] auto-update desligado (app não empacotado)'],
+  ];
+  for (const [options, line] of cases) {
+    const h = harness(options);
+    h.updates.setup();
+    assert.deepEqual(h.lines, [line]);
+    assert.equal(h.updates.applyStore(), null);
+    assert.deepEqual(h.loops, []);
+  }
+});
+
+test('the tray item: a check by default, a restart when ready and out of a call', async () => {
+  const h = harness({ feedVersion: null });
+  h.updates.setup();
+  await settle();
+  const asks = h.feedAsks();
+  h.updates.onTrayUpdateItem();
+  await settle();
+  assert.equal(h.feedAsks(), asks + 1, 'the manual check asked the feed');
+  assert.equal(h.shows(), 1);
+  assert.deepEqual(
+    h.sent.filter((s) => s.channel === IPC.updateCheck).map((s) => s.payload),
+    [{ phase: 'searching' }, { phase: 'up-to-date' }],
+  );
+
+  const ready = harness();
+  ready.setInRoom(true);
+  ready.updates.setup();
+  await settle();
+  ready.updates.onTrayUpdateItem();
+  assert.deepEqual(ready.applies, [], 'never during a call');
+  ready.setInRoom(false);
+  ready.updates.onTrayUpdateItem();
+  assert.deepEqual(ready.applies, ['0.14.0 restart=true']);
+});
+
+test('the page asks to restart: refused with its line during a call, applied out of one', async () => {
+  const h = harness();
+  h.setInRoom(true);
+  h.updates.setup();
+  await settle();
+  h.updates.onRestartRequest();
+  assert.equal(h.lines.at(-1), '[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
+  assert.deepEqual(h.applies, []);
+  h.setInRoom(false);
+  h.updates.onRestartRequest();
+  assert.ok(h.lines.includes('[tolvane] "reiniciar agora" pela página — aplicando a atualização'));
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+});
+
+test('a late subscriber gets the last notice again within 10 s only', async () => {
+  const h = harness({ packaged: false, origin: 'dev', notifications: false });
+  h.updates.onUpdateCheckSubscribe();
+  assert.deepEqual(h.sent, [], 'no notice yet');
+  await h.updates.checkForUpdatesNow();
+  assert.ok(
+    h.lines.includes(
+      '[tolvane] Atualização só no app instalado. (esta máquina não tem notificação do sistema)',
+    ),
+  );
+  h.sent.length = 0;
+  h.advance(10000);
+  h.updates.onUpdateCheckSubscribe();
+  assert.deepEqual(h.sent, [{ channel: IPC.updateCheck, payload: { phase: 'not-packaged' } }]);
+  h.advance(1);
+  h.updates.onUpdateCheckSubscribe();
+  assert.equal(h.sent.length, 1);
+});
