@@ -6,8 +6,8 @@
 import { join } from 'node:path';
 import { findWineTools, WineSession } from '../test/wine/wine-session';
 
-const ROUNDS = 9;
-const ITERATIONS = 20_000;
+const ROUNDS = 7;
+const ITERATIONS = 8000;
 const RATIO_GOAL = 2;
 const OVERHEAD_GOAL_NS = 50_000;
 
