@@ -304,6 +304,14 @@ const HOST_MESSAGES: ChannelCases[] = [
   },
 ];
 
+/**
+ * The laser's first status, which the host itself sends while nothing is shared; none of the
+ * payloads sent here reads as it.
+ */
+const isHostsOwn = (member: string, args: unknown[]): boolean =>
+  member === 'onLaser' &&
+  JSON.stringify(args) === JSON.stringify([{ kind: 'estado', tela: 'nenhuma', ligado: false }]);
+
 test('the bridge hands the page only what its readers accept from the host, as fresh values', async (t) => {
   const { control, instance } = await startAppOnInstance(t);
   const win = await waitForInstancePage(control, instance);
@@ -329,7 +337,10 @@ test('the bridge hands the page only what its readers accept from the host, as f
       lastGives,
     ];
     await eventually(
-      () => control.evaluate<unknown[][]>(win.id, `__recebidos[${JSON.stringify(member)}]`),
+      async () =>
+        (
+          await control.evaluate<unknown[][]>(win.id, `__recebidos[${JSON.stringify(member)}]`)
+        ).filter((args) => !isHostsOwn(member, args)),
       (got) => {
         assert.ok(got.length >= expected.length, `${member}: still waiting`);
         assert.deepEqual(got, expected, member);

@@ -292,6 +292,11 @@ export class WineSession {
     return JSON.parse(readFileSync(outFile, 'utf8')) as unknown;
   }
 
+  /** The session's X display, for tools that act on it from outside (xdotool). */
+  get display(): string {
+    return this.#env.DISPLAY ?? '';
+  }
+
   stop(): void {
     // The server and its helper processes were started by this session.
     spawnSync('wineserver', ['--kill'], { env: this.#env, stdio: 'ignore' });
