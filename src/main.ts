@@ -1,7 +1,7 @@
 // The host process: module load, the single-instance rule, the lifetime handlers and the start
 // sequence, in the order in which they run.
 import { existsSync } from 'node:fs';
-import { app, globalShortcut, ipcMain } from 'electron';
+import { app, globalShortcut, ipcMain, screen } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
 import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -30,6 +30,9 @@ import {
   installDisplayMediaHandler,
   installScreenBridge,
 } from './share/screen-share';
+import { installClipsBridge } from './clips/clips-bridge';
+import type { OverlayController } from './overlay/overlay';
+import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-window';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -55,6 +58,9 @@ const state = {
   capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
   sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
+  /** The clip combination the page set, or null. */
+  clipCombo: null as string | null,
+  overlay: null as OverlayController | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
 };
@@ -72,9 +78,15 @@ const screenSharePorts = {
   sourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
+    onSharedSourceChange();
   },
 };
 const screenShare = createScreenShare(screenSharePorts);
+
+/** The features that follow the shared source, refreshed when it or the monitors change. */
+function onSharedSourceChange(): void {
+  refreshOverlay(state.overlay, state.roomState.sharing, state.capturedSource);
+}
 
 const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
 
@@ -137,7 +149,7 @@ const trayPorts: TrayPorts = {
   byStore: installOrigin === 'store',
   roomState: () => state.roomState,
   updateState: () => 'ok',
-  extras: () => ({ ptt: false, clips: false }),
+  extras: () => ({ ptt: false, clips: state.clipCombo !== null }),
   showWindow,
   quit,
   log,
@@ -151,6 +163,7 @@ const roomStateConsumers: readonly RoomStateConsumer[] = [
   ({ state: room }) => {
     if (!room.sharing) screenSharePorts.setCapturedSource(null);
   },
+  ({ state: room }) => refreshOverlay(state.overlay, room.sharing, state.capturedSource),
 ];
 
 /** The page asks to apply a downloaded update now; never during a call. */
@@ -186,6 +199,20 @@ function startSequence(): void {
   state.windowReader = startWindowReader({ platform: process.platform, log });
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);
+  installClipsBridge(bridge, {
+    log,
+    mainWindow: () => state.mainWindow,
+    setClipIntent: () => screenShare.intent.set('clip'),
+    setClipCombo: (combo) => {
+      state.clipCombo = combo;
+      refreshTray(state.tray, trayPorts);
+    },
+  });
+  installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
+  state.overlay = setupOverlay({ log, windowReader: state.windowReader });
+  screen.on('display-added', onSharedSourceChange);
+  screen.on('display-removed', onSharedSourceChange);
+  screen.on('display-metrics-changed', onSharedSourceChange);
   state.noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => state.mainWindow,
   });
@@ -218,6 +245,7 @@ if (!app.requestSingleInstanceLock()) {
     state.quitting = true;
   });
   app.on('will-quit', () => {
+    state.overlay?.dispose();
     globalShortcut.unregisterAll();
   });
 }
