@@ -52,12 +52,16 @@ import {
   refreshPtt,
   setupHotkeys,
   setupLaser,
+  setClipCombo,
   setupPtt,
   type HotkeysHost,
   type LaserHost,
   type PttHost,
 } from './input/input-host';
 import { watchDisplayChanges } from './shell/display-changes';
+import { installClipsBridge } from './clips/clips-bridge';
+import type { OverlayController } from './overlay/overlay';
+import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-window';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -84,6 +88,7 @@ const state = {
   capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
   sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
+  overlay: null as OverlayController | null,
   laserMode: 'alternar' as 'segurar' | 'alternar',
   pttMode: 'alternar' as 'segurar' | 'alternar',
   laser: null as LaserHost | null,
@@ -128,10 +133,16 @@ const screenSharePorts = {
   sourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
-    refreshLaser(state.laser);
+    onSharedSourceChange();
   },
 };
 const screenShare = createScreenShare(screenSharePorts);
+
+/** The features that follow the shared source, refreshed when it or the monitors change. */
+function onSharedSourceChange(): void {
+  refreshLaser(state.laser);
+  refreshOverlay(state.overlay, state.roomState.sharing, state.capturedSource);
+}
 
 const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
 
@@ -196,7 +207,10 @@ const trayPorts: TrayPorts = {
   roomState: () => state.roomState,
   updateState: () => updates.currentUpdateStatus().state,
   checkUpdate: () => updates.onTrayUpdateItem(),
-  extras: () => ({ ptt: (state.ptt?.controller.armedKey ?? null) !== null, clips: false }),
+  extras: () => ({
+    ptt: (state.ptt?.controller.armedKey ?? null) !== null,
+    clips: (state.hotkeys?.clip ?? null) !== null,
+  }),
   showWindow,
   quit,
   log,
@@ -245,6 +259,7 @@ const roomStateConsumers: readonly RoomStateConsumer[] = [
     if (!room.sharing) screenSharePorts.setCapturedSource(null);
   },
   () => refreshLaser(state.laser),
+  ({ state: room }) => refreshOverlay(state.overlay, room.sharing, state.capturedSource),
   ({ state: room }) => updateGate.setInRoom(room.inRoom),
 ];
 
@@ -310,9 +325,23 @@ function startSequence(): void {
   guardOpenedWindows();
   installDisplayMediaHandler(screenShare, screenSharePorts);
   installScreenBridge(screenShare, bridge);
+  installClipsBridge(bridge, {
+    log,
+    mainWindow: () => state.mainWindow,
+    setClipIntent: () => screenShare.intent.set('clip'),
+    setClipCombo: (combo) => {
+      setClipCombo(state.hotkeys, combo);
+      refreshTray(state.tray, trayPorts);
+    },
+  });
+  installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
   updates.setup();
   installInput();
-  watchDisplayChanges(screen, () => refreshLaser(state.laser));
+  state.overlay = setupOverlay({
+    log,
+    windowReader: process.platform === 'win32' ? windowReader : null,
+  });
+  watchDisplayChanges(screen, onSharedSourceChange);
   state.noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => state.mainWindow,
   });
@@ -351,6 +380,7 @@ if (!app.requestSingleInstanceLock()) {
   app.on('will-quit', () => {
     updateGate.dispose();
     updates.stopChecks();
+    state.overlay?.dispose();
     releaseInput();
   });
 }

@@ -88,8 +88,8 @@ export function createOverlayWindow(log: Log): OverlayWindowHandle {
 
 export interface OverlaySetup {
   log: Log;
-  /** The window reader, when it loaded. */
-  windowReader: WindowReader | null;
+  /** The window reader, once it has loaded (it starts after the first window); Windows only. */
+  windowReader: (() => WindowReader | null) | null;
 }
 
 /** The one overlay controller of the run, its window reading bound when the reader loaded. */
@@ -106,8 +106,8 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
     },
   };
   if (windowReader !== null) {
-    ports.frameRect = (hwnd) => windowReader.frameRect(hwnd);
-    ports.isMinimized = (hwnd) => windowReader.isMinimized(hwnd);
+    ports.frameRect = (hwnd) => windowReader()?.frameRect(hwnd) ?? null;
+    ports.isMinimized = (hwnd) => windowReader()?.isMinimized(hwnd) === true;
   }
   return new OverlayController(ports);
 }

@@ -1,0 +1,109 @@
+// The clips requests of the app's page bound to the runtime: the default folder, the folder
+// dialog, saving, revealing a saved clip, the clip shortcut setting and the game capture for the
+// page's clip buffer. The sender rule and the refusals are applied by the bridge host.
+import path from 'node:path';
+import { app, dialog, shell } from 'electron';
+import type { BrowserWindow } from 'electron';
+import type { BridgeHost } from '../bridge/host';
+import { readCombo } from '../bridge/input-grammar';
+import { asObject, field } from '../core/read';
+import type { Log } from '../core/log';
+import { ClipSaver, type ClipSaveResult } from './clips';
+
+export const CLIPS_FOLDER_NAME = 'Tolvane';
+export const CLIPS_DIALOG_TITLE = 'Pasta dos clipes';
+export const CLIP_SAVED_LINE = '[tolvane] clipe salvo';
+export const clipNotSavedLine = (reason: string): string =>
+  `[tolvane] clipe não salvou (${reason})`;
+export const GAME_CAPTURE_FAILED_LINE = '[tolvane] clipes: a captura do jogo não abriu';
+
+/** Whether the page registered its game-clip capture function. */
+const HAS_CAPTURE_SCRIPT = "typeof window.__tolvaneGameClipCapture === 'function'";
+/** Runs the page's function; only an answer of exactly true counts. */
+const CAPTURE_SCRIPT =
+  "typeof window.__tolvaneGameClipCapture === 'function'" +
+  ' ? Promise.resolve(window.__tolvaneGameClipCapture()).then((opened) => opened === true)' +
+  ' : false';
+
+export interface ClipsBridgePorts {
+  log: Log;
+  mainWindow(): BrowserWindow | null;
+  /** Leaves the single-use "clip" intent for the next capture request. */
+  setClipIntent(): void;
+  /** The clip combination, or none: handed to the global hotkeys, then the tray refreshes. */
+  setClipCombo(combo: string | null): void;
+}
+
+/** The default clips folder: the user's videos folder with "Tolvane". */
+export function defaultClipsDirectory(): string {
+  return path.join(app.getPath('videos'), CLIPS_FOLDER_NAME);
+}
+
+const liveWindow = (win: BrowserWindow | null): BrowserWindow | null =>
+  win !== null && !win.isDestroyed() ? win : null;
+
+async function pickFolder(saver: ClipSaver, parent: BrowserWindow | null): Promise<string | null> {
+  const options: Electron.OpenDialogOptions = {
+    title: CLIPS_DIALOG_TITLE,
+    defaultPath: saver.defaultDirectory,
+    properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+  };
+  const attached = parent !== null && parent.isVisible() ? parent : null;
+  try {
+    const answer =
+      attached === null
+        ? await dialog.showOpenDialog(options)
+        : await dialog.showOpenDialog(attached, options);
+    const [chosen] = answer.filePaths;
+    return answer.canceled || typeof chosen !== 'string' || chosen === '' ? null : chosen;
+  } catch {
+    return null;
+  }
+}
+
+async function captureGame(ports: ClipsBridgePorts): Promise<boolean> {
+  const win = liveWindow(ports.mainWindow());
+  if (win === null) return false;
+  try {
+    // Without the page's function no capture will come, and the intent would wait for the
+    // next share instead.
+    if ((await win.webContents.executeJavaScript(HAS_CAPTURE_SCRIPT)) !== true) return false;
+    ports.setClipIntent();
+    // The engine opens a screen capture only from a user gesture.
+    return (await win.webContents.executeJavaScript(CAPTURE_SCRIPT, true)) === true;
+  } catch (error) {
+    ports.log.warn(GAME_CAPTURE_FAILED_LINE, error);
+    return false;
+  }
+}
+
+/** Installs the clips requests; gives the run's one saver. */
+export function installClipsBridge(bridge: BridgeHost, ports: ClipsBridgePorts): ClipSaver {
+  const saver = new ClipSaver(defaultClipsDirectory());
+
+  bridge.handle('clipsDefaultDir', () => saver.defaultDirectory);
+  bridge.handle('clipsPickDir', () => pickFolder(saver, liveWindow(ports.mainWindow())));
+  bridge.handle('clipsSave', async (payload): Promise<ClipSaveResult> => {
+    const request = asObject(payload) === null ? {} : payload;
+    const result = await saver.save({
+      bytes: field(request, 'bytes'),
+      name: field(request, 'name'),
+      dir: field(request, 'dir'),
+    });
+    if (result.ok) ports.log.info(CLIP_SAVED_LINE);
+    else ports.log.warn(clipNotSavedLine(result.reason));
+    return result;
+  });
+  bridge.handle('clipsShowInFolder', (payload) => {
+    if (!saver.canShow(payload)) return false;
+    try {
+      shell.showItemInFolder(payload as string);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  bridge.handle('clipsCaptureGame', () => captureGame(ports));
+  bridge.on('clipsSetHotkey', (payload) => ports.setClipCombo(readCombo(payload)));
+  return saver;
+}

@@ -1,0 +1,198 @@
+// The marks overlay and the clips end to end on the headless runtime: a whole-screen share
+// makes the click-through overlay over the shared monitor and the instance's marks land on it;
+// a clip lands in the folder the dialog answered; the game capture for the clip buffer answers
+// the page without a picker and leaves the last share alone.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import { IPC } from '../../src/bridge/ipc';
+import { saveScreenshot } from './support';
+import {
+  captureRequests,
+  choose,
+  click,
+  setSources,
+  startShareApp,
+  settledCapture,
+  waitForPicker,
+} from './share-support';
+
+const WAIT = { timeoutMs: 15000 };
+const LEFT = { id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 720 } };
+const MAIN = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
+
+const isOverlay = (w: WindowInfo): boolean => w.url.endsWith('/renderer/overlay.html');
+
+/** The overlay window once its page listens for marks; marks sent before that are not kept. */
+async function overlayWindow(control: ControlClient): Promise<WindowInfo> {
+  const win = await control.waitForWindow((w) => isOverlay(w) && w.visible, {
+    ...WAIT,
+    what: 'the overlay window',
+  });
+  await control.waitFor(
+    () => control.evaluate<boolean>(win.id, `document.readyState === 'complete'`),
+    { ...WAIT, what: 'the overlay page' },
+  );
+  return control.window(win.id);
+}
+
+/** Shares the monitor left of the main one through the picker and reports `sharing`. */
+async function shareLeftMonitor(control: ControlClient, main: number): Promise<WindowInfo> {
+  await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
+  await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
+  await click(control, main, '#transmitir');
+  const picker = await waitForPicker(control);
+  await choose(control, picker.id, 'screen:1:0');
+  await settledCapture(control, main, 0);
+  await click(control, main, '#sharing');
+  await click(control, main, '#enviar-estado');
+  return overlayWindow(control);
+}
+
+const sendMark = (control: ControlClient, main: number, mark: object): Promise<unknown> =>
+  control.evaluate(main, `window.tolvane.sendMark(${JSON.stringify(mark)})`);
+
+const ringsOf = (control: ControlClient, overlay: number) =>
+  control.evaluate<Array<{ label: string; x: number; y: number }>>(
+    overlay,
+    `[...document.querySelectorAll('.mark')].map((m) => { const r = m.querySelector('.ring').getBoundingClientRect(); return { label: m.textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 }; })`,
+  );
+
+const MARK = { v: 1, sender: 'u-1', nickname: 'Ana', color: '#22cc88', x: 0.5, y: 0.25, at: 1 };
+
+test('a whole-screen share lays the click-through overlay over the monitor and draws marks', async (t) => {
+  const { control, main } = await startShareApp(t);
+  const overlay = await shareLeftMonitor(control, main);
+  assert.deepEqual(overlay.bounds, LEFT.bounds);
+  assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
+  assert.equal(overlay.focused, false);
+  assert.deepEqual(
+    {
+      transparent: overlay.flags.transparent,
+      ignoreMouseEvents: overlay.flags.ignoreMouseEvents,
+      contentProtection: overlay.flags.contentProtection,
+      focusable: overlay.flags.focusable,
+      skipTaskbar: overlay.flags.skipTaskbar,
+      frame: overlay.flags.frame,
+    },
+    {
+      transparent: true,
+      ignoreMouseEvents: true,
+      contentProtection: true,
+      focusable: false,
+      skipTaskbar: true,
+      frame: false,
+    },
+  );
+
+  await sendMark(control, main, MARK);
+  const drawn = await control.waitFor(
+    async () => {
+      const rings = await ringsOf(control, overlay.id);
+      return rings.length > 0 ? rings : null;
+    },
+    { ...WAIT, what: 'the ring' },
+  );
+  assert.deepEqual(drawn, [{ label: 'Ana', x: 640, y: 180 }]);
+  await saveScreenshot(control, overlay.id, 'overlay-mark');
+
+  // A mark from a frame off the app's origin, and a refused packet, draw nothing.
+  await control.sendIpc(
+    main,
+    IPC.mark,
+    [{ ...MARK, sender: 'u-2', nickname: 'Intruso' }],
+    'https://other.example/',
+  );
+  await sendMark(control, main, { ...MARK, sender: 'u-3', x: 2 });
+  await sendMark(control, main, { ...MARK, sender: 'u-4', nickname: 'Bia', x: 1, y: 1 });
+  const labels = await control.waitFor(
+    async () => {
+      const rings = await ringsOf(control, overlay.id);
+      return rings.length === 2 ? rings.map((r) => r.label) : null;
+    },
+    { ...WAIT, what: 'the second ring' },
+  );
+  assert.deepEqual(labels, ['Ana', 'Bia']);
+
+  // Sharing stops: the overlay goes.
+  await click(control, main, '#sharing');
+  await click(control, main, '#enviar-estado');
+  await control.waitFor(async () => !(await control.windows()).some(isOverlay) || null, {
+    ...WAIT,
+    what: 'the overlay to close',
+  });
+});
+
+test('a clip saved from the instance lands in the folder the dialog answered', async (t) => {
+  const { control, main, app } = await startShareApp(t);
+  const chosen = path.join(app.profile, 'Escolhida', 'Clipes');
+  await control.call('dialog/script', { kind: 'open', paths: [chosen] });
+  const picked = await control.evaluate<string | null>(main, `window.tolvane.clips.pickDir()`);
+  assert.equal(picked, chosen);
+  const { shown } = await control.call<{
+    shown: Array<{ options: { title: string; properties: string[] } }>;
+  }>('dialog/list');
+  assert.equal(shown[0]?.options.title, 'Pasta dos clipes');
+  assert.ok(shown[0]?.options.properties.includes('openDirectory'));
+
+  const result = await control.evaluate<{ ok: boolean; path?: string }>(
+    main,
+    `window.tolvane.clips.save({ bytes: new Uint8Array([26, 69, 223, 163]), name: 'clipe.webm', dir: ${JSON.stringify(chosen)} })`,
+  );
+  assert.deepEqual(result, { ok: true, path: path.join(chosen, 'clipe.webm') });
+  assert.deepEqual([...readFileSync(path.join(chosen, 'clipe.webm'))], [26, 69, 223, 163]);
+  await control.waitForLine('[tolvane] clipe salvo', WAIT);
+
+  assert.equal(
+    await control.evaluate(
+      main,
+      `window.tolvane.clips.showInFolder(${JSON.stringify(result.path)})`,
+    ),
+    true,
+  );
+  assert.equal(
+    await control.evaluate(main, `window.tolvane.clips.showInFolder(${JSON.stringify(chosen)})`),
+    false,
+  );
+  const { revealed } = await control.call<{ revealed: Array<{ path: string }> }>('shell/state');
+  assert.deepEqual(
+    revealed.map((r) => r.path),
+    [result.path],
+  );
+
+  // From a frame off the app's origin the request is refused and nothing is written.
+  const refused = await control.invokeIpc(
+    main,
+    IPC.clipsSave,
+    [{ bytes: new Uint8Array([1]), name: 'fora.webm', dir: chosen }],
+    'https://other.example/',
+  );
+  assert.deepEqual(refused, { ok: true, value: { ok: false, reason: 'disco' } });
+  assert.equal(existsSync(path.join(chosen, 'fora.webm')), false);
+});
+
+test('the game capture for the clip buffer answers without a picker and keeps the last share', async (t) => {
+  const { control, main } = await startShareApp(t, { win32: true });
+  await setSources(control, [
+    { handle: 7301, name: 'Dota 2', pid: 5301, exe: 'C:\\Jogos\\dota2.exe' },
+    { handle: 7302, name: 'Bloco de notas', pid: 5302 },
+  ]);
+  // Without the page's function there is nothing to run.
+  assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false);
+  await control.evaluate(
+    main,
+    `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
+  );
+  assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), true);
+  const [request] = await captureRequests(control);
+  assert.equal(request?.video?.id, 'window:7301:0');
+  assert.equal((request as { userGesture?: unknown } | undefined)?.userGesture, true);
+  assert.equal(
+    (await control.windows()).some((w) => w.url.endsWith('/picker.html')),
+    false,
+  );
+  assert.equal(await control.evaluate(main, `window.tolvane.screen.lastShare()`), null);
+  await control.waitForLine('[tolvane] clipes: guardando o jogo, áudio', WAIT);
+});
