@@ -5,6 +5,7 @@ export { BrowserWindow } from './browser-window';
 export { WebContents, WebFrameMain, webContents } from './web-contents';
 export { ipcMain } from './ipc';
 export { session } from './session';
+export { net } from './net';
 export { desktopCapturer } from './os/desktop-capturer';
 export { dialog } from './os/dialog';
 export { globalShortcut } from './os/global-shortcut';
