@@ -6,6 +6,7 @@ export { WebContents, webContents } from './contents/web-contents';
 export { WebFrameMain } from './contents/frames';
 export { ipcMain } from './contents/ipc-main';
 export { session } from './session';
+export { net } from './net';
 export { desktopCapturer } from './os/desktop-capturer';
 export { dialog } from './os/dialog';
 export { globalShortcut } from './os/global-shortcut';

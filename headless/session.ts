@@ -125,4 +125,17 @@ export class Session extends EventEmitter {
 
 export const defaultSession = new Session();
 
-export const session = { defaultSession };
+const partitions = new Map<string, Session>();
+
+/** The session of a partition name, made on first use; the empty name is the default one. */
+function fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+  if (partition === '') return defaultSession;
+  let found = partitions.get(partition);
+  if (found === undefined) {
+    found = new Session();
+    partitions.set(partition, found);
+  }
+  return found;
+}
+
+export const session = { defaultSession, fromPartition };

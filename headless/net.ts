@@ -1,0 +1,192 @@
+// Electron's `net` module for the host process: `net.request` gives a `ClientRequest` whose
+// traffic goes through Node's HTTP client. Like Electron's, a request is an event emitter that
+// sends on `end()`, reports `response` with a readable message (`statusCode`, `statusMessage`,
+// lower-case `headers`), handles redirects by its `redirect` mode (`follow`, `error`, `manual`:
+// a `redirect` event that must call `followRedirect()` synchronously, or the request is
+// cancelled), and fails with `net::ERR_…` errors.
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+
+export type RedirectMode = 'follow' | 'error' | 'manual';
+
+export interface ClientRequestConstructorOptions {
+  url?: string;
+  method?: string;
+  protocol?: string;
+  host?: string;
+  hostname?: string;
+  port?: number | string;
+  path?: string;
+  headers?: Record<string, string | string[]>;
+  redirect?: RedirectMode;
+  session?: unknown;
+  partition?: string;
+}
+
+const MAX_REDIRECTS = 20;
+
+const NODE_ERRORS: Record<string, string> = {
+  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
+  ECONNRESET: 'net::ERR_CONNECTION_RESET',
+  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
+  ETIMEDOUT: 'net::ERR_TIMED_OUT',
+  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
+};
+
+function netError(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  return new Error(
+    typeof code === 'string' ? (NODE_ERRORS[code] ?? 'net::ERR_FAILED') : 'net::ERR_FAILED',
+  );
+}
+
+function targetUrl(options: ClientRequestConstructorOptions): URL {
+  if (typeof options.url === 'string') return new URL(options.url);
+  const protocol = options.protocol ?? 'http:';
+  const host =
+    options.host ??
+    (options.hostname ?? 'localhost') +
+      (options.port === undefined ? '' : `:${String(options.port)}`);
+  return new URL(`${protocol}//${host}${options.path ?? '/'}`);
+}
+
+export class ClientRequest extends EventEmitter {
+  readonly method: string;
+  private url: URL;
+  private readonly redirectMode: RedirectMode;
+  private readonly headers = new Map<string, { name: string; value: string | string[] }>();
+  private readonly body: Buffer[] = [];
+  private current: http.ClientRequest | null = null;
+  private pendingRedirect: URL | null = null;
+  private redirects = 0;
+  private started = false;
+  private aborted = false;
+
+  constructor(options: string | ClientRequestConstructorOptions) {
+    super();
+    const given = typeof options === 'string' ? { url: options } : options;
+    this.url = targetUrl(given);
+    if (this.url.protocol !== 'http:' && this.url.protocol !== 'https:') {
+      throw new Error(`Unsupported protocol: ${this.url.protocol}`);
+    }
+    this.method = (given.method ?? 'GET').toUpperCase();
+    this.redirectMode = given.redirect ?? 'follow';
+    for (const [name, value] of Object.entries(given.headers ?? {})) this.setHeader(name, value);
+  }
+
+  setHeader(name: string, value: string | string[]): void {
+    if (this.started) throw new Error("Can't set headers after they are sent.");
+    this.headers.set(name.toLowerCase(), { name, value });
+  }
+
+  getHeader(name: string): string | string[] | undefined {
+    return this.headers.get(name.toLowerCase())?.value;
+  }
+
+  removeHeader(name: string): void {
+    if (this.started) throw new Error("Can't remove headers after they are sent.");
+    this.headers.delete(name.toLowerCase());
+  }
+
+  write(chunk: string | Buffer, encoding?: BufferEncoding, callback?: () => void): boolean {
+    this.body.push(typeof chunk === 'string' ? Buffer.from(chunk, encoding) : chunk);
+    callback?.();
+    return true;
+  }
+
+  end(
+    chunk?: string | Buffer | (() => void),
+    encoding?: BufferEncoding,
+    callback?: () => void,
+  ): this {
+    if (typeof chunk === 'function') {
+      callback = chunk;
+      chunk = undefined;
+    }
+    if (chunk !== undefined) this.write(chunk, encoding);
+    if (this.started || this.aborted) return this;
+    this.started = true;
+    this.send();
+    this.emit('finish');
+    callback?.();
+    return this;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.current?.destroy();
+    this.current = null;
+    this.emit('abort');
+    this.emit('close');
+  }
+
+  followRedirect(): void {
+    const next = this.pendingRedirect;
+    if (next === null) throw new Error('followRedirect called with no pending redirect');
+    this.pendingRedirect = null;
+    this.url = next;
+    this.send();
+  }
+
+  private send(): void {
+    const outgoing: http.OutgoingHttpHeaders = {};
+    for (const { name, value } of this.headers.values()) outgoing[name] = value;
+    const client = this.url.protocol === 'https:' ? https : http;
+    const request = client.request(this.url, { method: this.method, headers: outgoing });
+    this.current = request;
+    request.on('response', (response) => this.onResponse(request, response));
+    request.on('error', (error) => {
+      if (this.aborted || this.current !== request) return;
+      this.emit('error', netError(error));
+      this.emit('close');
+    });
+    for (const part of this.body) request.write(part);
+    request.end();
+  }
+
+  private onResponse(request: http.ClientRequest, response: http.IncomingMessage): void {
+    if (this.aborted || this.current !== request) return;
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && typeof location === 'string') {
+      response.resume();
+      this.redirect(status, new URL(location, this.url), response.headers);
+      return;
+    }
+    response.on('end', () => this.emit('close'));
+    this.emit('response', response);
+  }
+
+  private redirect(status: number, next: URL, headers: http.IncomingHttpHeaders): void {
+    if (this.redirectMode === 'error' || this.redirects >= MAX_REDIRECTS) {
+      this.emit('error', new Error('net::ERR_TOO_MANY_REDIRECTS'));
+      this.emit('close');
+      return;
+    }
+    this.redirects++;
+    if (this.redirectMode === 'follow') {
+      this.url = next;
+      this.send();
+      return;
+    }
+    this.pendingRedirect = next;
+    this.emit('redirect', status, this.method, next.href, headers);
+    // Not followed within the event: the request is cancelled.
+    if (this.pendingRedirect !== null) {
+      this.pendingRedirect = null;
+      this.abort();
+    }
+  }
+}
+
+export const net = {
+  request: (options: string | ClientRequestConstructorOptions): ClientRequest =>
+    new ClientRequest(options),
+  isOnline: (): boolean => true,
+  get online(): boolean {
+    return true;
+  },
+};

@@ -1,0 +1,80 @@
+// The runtime's `net.request` behaves as Electron's: a response with status, lower-case headers
+// and a readable body; redirects by mode; failures as net:: errors.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type http from 'node:http';
+import { net, type ClientRequest } from '../../headless/net';
+import { session } from '../../headless/session';
+import { closedPort, startSite } from './fixture';
+
+interface Outcome {
+  status?: number;
+  body?: string;
+  headers?: http.IncomingHttpHeaders;
+  redirects: string[];
+  error?: string;
+  aborted: boolean;
+}
+
+function run(
+  request: ClientRequest,
+  onRedirect?: (request: ClientRequest) => void,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const outcome: Outcome = { redirects: [], aborted: false };
+    request.on('redirect', (_status: number, _method: string, url: string) => {
+      outcome.redirects.push(url);
+      onRedirect?.(request);
+    });
+    request.on('response', (response: http.IncomingMessage) => {
+      outcome.status = response.statusCode;
+      outcome.headers = response.headers;
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ ...outcome, body }));
+    });
+    request.on('error', (error: Error) => resolve({ ...outcome, error: error.message }));
+    request.on('abort', () => resolve({ ...outcome, aborted: true }));
+    request.end();
+  });
+}
+
+test('a request sends its headers and reads the reply; manual redirects wait for followRedirect', async (t) => {
+  const site = await startSite(t, {
+    '/eco': (request, response) => {
+      response.setHeader('X-Eco', String(request.headers['x-pedido']));
+      response.end('corpo');
+    },
+    '/desvio': (_request, response) => {
+      response.statusCode = 302;
+      response.setHeader('location', '/eco');
+      response.end();
+    },
+  });
+  const direct = await run(net.request({ url: `${site}/eco`, headers: { 'X-Pedido': 'um' } }));
+  assert.deepEqual([direct.status, direct.body, direct.headers?.['x-eco']], [200, 'corpo', 'um']);
+
+  const followed = await run(net.request({ url: `${site}/desvio`, redirect: 'manual' }), (r) =>
+    r.followRedirect(),
+  );
+  assert.deepEqual([followed.redirects, followed.body], [[`${site}/eco`], 'corpo']);
+
+  const cancelled = await run(net.request({ url: `${site}/desvio`, redirect: 'manual' }));
+  assert.deepEqual([cancelled.aborted, cancelled.status], [true, undefined]);
+
+  const automatic = await run(net.request(`${site}/desvio`));
+  assert.deepEqual([automatic.redirects, automatic.body], [[], 'corpo']);
+});
+
+test('a refused connection is net::ERR_CONNECTION_REFUSED; partitions have sessions of their own', async () => {
+  const port = await closedPort();
+  const refused = await run(net.request(`http://127.0.0.1:${port}/`));
+  assert.equal(refused.error, 'net::ERR_CONNECTION_REFUSED');
+  assert.throws(() => net.request('file:///etc/passwd'), /protocol/i);
+
+  const one = session.fromPartition('electron-updater', { cache: false });
+  assert.equal(session.fromPartition('electron-updater'), one);
+  assert.notEqual(one, session.defaultSession);
+  assert.equal(session.fromPartition(''), session.defaultSession);
+});
