@@ -1,7 +1,8 @@
 // The host process: module load, the single-instance rule, the lifetime handlers and the start
 // sequence, in the order in which they run.
 import { existsSync } from 'node:fs';
-import { app, globalShortcut, ipcMain } from 'electron';
+import path from 'node:path';
+import { app, globalShortcut, ipcMain, shell } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
 import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -25,6 +26,13 @@ import { registerNotifyFallback } from './shell/notification';
 import { startWindowReader, type WindowReader } from './share/win-windows';
 import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
+import { deepLinkFrom } from './signin/oauth';
+import {
+  createBrowserLink,
+  createSystemBrowserLogin,
+  registerProtocol,
+  type SignInPorts,
+} from './signin/signin-host';
 import {
   createScreenShare,
   installDisplayMediaHandler,
@@ -85,6 +93,20 @@ const loading: LoadingPorts = {
   log,
 };
 
+const signInPorts: SignInPorts = {
+  appUrl: appTarget.url,
+  log,
+  openExternal: (url) => shell.openExternal(url),
+  showWindow: () => showWindow(),
+  loadInMainWindow: (url) => {
+    state.mainWindow?.loadURL(url).catch(() => undefined);
+  },
+};
+/** The system-browser sign-in with its pending-login slot. */
+const systemBrowserLogin = createSystemBrowserLogin(signInPorts);
+/** The browser link flow with its one link runner. */
+const browserLink = createBrowserLink(signInPorts);
+
 function openMainWindow(): BrowserWindow {
   const win = createWindow({
     appOrigin: appTarget.origin,
@@ -104,6 +126,9 @@ function openMainWindow(): BrowserWindow {
     navigateMainWindow: (url) => {
       win.loadURL(url).catch(() => undefined);
     },
+    beginSystemBrowserLogin: (url) => systemBrowserLogin.begin(url),
+    startLinkFlow: () => browserLink.begin(),
+    linkFlow: browserLink,
     onClosed: () => {
       if (state.mainWindow === win) state.mainWindow = null;
     },
@@ -202,7 +227,22 @@ function startSequence(): void {
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
-  app.on('second-instance', showWindow);
+  app.on('second-instance', (_event, argv) => {
+    showWindow();
+    const link = deepLinkFrom(argv);
+    if (link !== null) systemBrowserLogin.handleDeepLink(link);
+  });
+  // The system may deliver a link before the runtime is ready.
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    systemBrowserLogin.handleDeepLink(url);
+  });
+  registerProtocol(app, {
+    defaultApp: process.defaultApp === true,
+    execPath: process.execPath,
+    argv: process.argv,
+    resolvePath: (file) => path.resolve(file),
+  });
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   app
     .whenReady()
@@ -215,6 +255,7 @@ if (!app.requestSingleInstanceLock()) {
     if (state.quitting) app.quit();
   });
   app.on('before-quit', () => {
+    browserLink.dispose();
     state.quitting = true;
   });
   app.on('will-quit', () => {

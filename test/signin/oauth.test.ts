@@ -7,7 +7,6 @@ import {
   exchangeUrl,
   isPendingLoginValid,
   parseDeepLink,
-  protocolClientFor,
   withDesktopChallenge,
 } from '../../src/signin/oauth';
 
@@ -87,20 +86,4 @@ test('a pending login counts for exactly ten minutes', () => {
     assert.equal(isPendingLoginValid(login, now), expected, `at ${now}`);
   }
   assert.equal(isPendingLoginValid({ verifier: 'v', startedAt: Date.now() }), true);
-});
-
-test('the scheme handler: runtime plus absolute script in development, else the app itself', () => {
-  const launch = { execPath: '/rt/electron', resolvePath: (p: string) => `/cwd/${p}` };
-  assert.deepEqual(
-    protocolClientFor({ ...launch, defaultApp: true, argv: ['/rt/electron', 'dist/main.js'] }),
-    {
-      execPath: '/rt/electron',
-      args: ['/cwd/dist/main.js'],
-    },
-  );
-  assert.equal(protocolClientFor({ ...launch, defaultApp: true, argv: ['/rt/electron'] }), null);
-  assert.equal(
-    protocolClientFor({ ...launch, defaultApp: false, argv: ['/app/Tolvane.exe', 'x'] }),
-    'own',
-  );
 });
