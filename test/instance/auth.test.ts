@@ -2,6 +2,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startInstance, type Instance } from '../../instance/server';
+import { createAuth } from '../../instance/auth';
 import { challengeFor, createVerifier } from '../../src/signin/oauth';
 import { linkConfirmationCode } from '../../src/signin/link';
 
@@ -93,4 +94,34 @@ test('an expired link request answers expired, then is gone', async () => {
   assert.deepEqual(await first.json(), { status: 'expired' });
   const second = await post(`${site.url}/api/auth/desktop/link/poll`, { verifier });
   assert.equal(second.status, 404);
+});
+
+test('an exchange code is honoured for 60 seconds and no longer', async () => {
+  const cases: [number, number][] = [
+    [60000, 302],
+    [60001, 400],
+  ];
+  for (const [after, status] of cases) {
+    let now = 1000;
+    const { routes } = createAuth(() => now);
+    const call = async (path: string, query: string) => {
+      const route = routes.find((r) => r.path === path && r.method === 'GET');
+      assert.ok(route);
+      const url = new URL(`http://127.0.0.1${path}?${query}`);
+      const context = {
+        url,
+        request: { headers: {} },
+        body: Buffer.alloc(0),
+        slowMs: 0,
+        wait: () => Promise.resolve(true),
+      } as unknown as Parameters<typeof route.handle>[0];
+      return route.handle(context);
+    };
+    const verifier = createVerifier();
+    const start = await call('/api/auth/discord/start', `desktop=${challengeFor(verifier)}`);
+    const code = new URL(start.headers?.location ?? '').searchParams.get('code') ?? '';
+    now += after;
+    const done = await call('/api/auth/desktop/exchange', `code=${code}&verifier=${verifier}`);
+    assert.equal(done.status, status, `after ${after} ms`);
+  }
 });
