@@ -1,5 +1,6 @@
 // The sample instance's pages. They reference nothing outside their own origin; scripts
 // and styles are inline, since the pages exist to exercise the desktop app in tests.
+import { SIGN_IN_SCRIPT, signInSection } from './auth-pages';
 
 const STYLE = `
   :root { color-scheme: dark; font-family: system-ui, sans-serif; }
@@ -11,7 +12,7 @@ const STYLE = `
   #eventos { max-height: 240px; overflow: auto; font-size: 12px; }
 `;
 
-function page(title: string, body: string, script = ''): string {
+export function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -259,6 +260,7 @@ export function appPage(frameOrigin: string): string {
   <p>versão: <code id="versao">—</code> · app: <code id="appVersion">—</code> · sistema: <code id="platform">—</code></p>
   <pre id="capacidades"></pre>
 </section>
+${signInSection()}
 <section aria-labelledby="t-sala">
   <h2 id="t-sala">Estado da sala</h2>
   <label><input type="checkbox" id="inRoom"> no canal</label>
@@ -304,7 +306,7 @@ export function appPage(frameOrigin: string): string {
   <h2 id="t-eventos">Eventos recebidos</h2>
   <ol id="eventos"></ol>
 </section>`,
-    APP_SCRIPT,
+    APP_SCRIPT + SIGN_IN_SCRIPT,
   );
 }
 

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { solidPng } from '../headless/os/support/png';
 import { aboutPage, appPage, downloadPage, framePage, notFoundPage, slowPage } from './pages';
+import { createAuth, type AuthControls } from './auth';
 
 export interface InstanceReply {
   status?: number;
@@ -94,6 +95,8 @@ export interface Instance {
   /** Every request served so far, oldest first. */
   requests(): InstanceRequestRecord[];
   clearRequests(): void;
+  /** The desktop sign-in's state and the test's handles on it. */
+  auth: AuthControls;
 }
 
 export const DEFAULT_SLOW_MS = 1500;
@@ -222,7 +225,8 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       };
     },
   };
-  const table = [...(options.routes ?? []), sourceRulesRoute, ...BUILTIN_ROUTES];
+  const auth = createAuth();
+  const table = [...(options.routes ?? []), sourceRulesRoute, ...auth.routes, ...BUILTIN_ROUTES];
   let slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
   const log: InstanceRequestRecord[] = [];
   const sockets = new Set<Socket>();
@@ -358,5 +362,6 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
     clearRequests: () => {
       log.length = 0;
     },
+    auth: auth.controls,
   };
 }

@@ -3,7 +3,8 @@
 // Velopack's start-up hooks run before anything else; they may end the process.
 import './updates/early-boot';
 import { existsSync } from 'node:fs';
-import { app, globalShortcut, ipcMain, screen } from 'electron';
+import path from 'node:path';
+import { app, globalShortcut, ipcMain, screen, shell } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
 import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -38,6 +39,13 @@ import {
   registerUpdateBridge,
   showUpdateNotification,
 } from './updates/update-host';
+import { deepLinkFrom } from './signin/oauth';
+import {
+  createBrowserLink,
+  createSystemBrowserLogin,
+  registerProtocol,
+  type SignInPorts,
+} from './signin/signin-host';
 import {
   createScreenShare,
   installDisplayMediaHandler,
@@ -153,6 +161,20 @@ const loading: LoadingPorts = {
   log,
 };
 
+const signInPorts: SignInPorts = {
+  appUrl: appTarget.url,
+  log,
+  openExternal: (url) => shell.openExternal(url),
+  showWindow: () => showWindow(),
+  loadInMainWindow: (url) => {
+    state.mainWindow?.loadURL(url).catch(() => undefined);
+  },
+};
+/** The system-browser sign-in with its pending-login slot. */
+const systemBrowserLogin = createSystemBrowserLogin(signInPorts);
+/** The browser link flow with its one link runner. */
+const browserLink = createBrowserLink(signInPorts);
+
 function openMainWindow(): BrowserWindow {
   const win = createWindow({
     appOrigin: appTarget.origin,
@@ -172,6 +194,9 @@ function openMainWindow(): BrowserWindow {
     navigateMainWindow: (url) => {
       win.loadURL(url).catch(() => undefined);
     },
+    beginSystemBrowserLogin: (url) => systemBrowserLogin.begin(url),
+    startLinkFlow: () => browserLink.begin(),
+    linkFlow: browserLink,
     onClosed: () => {
       if (state.mainWindow === win) state.mainWindow = null;
     },
@@ -361,7 +386,22 @@ function startSequence(): void {
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
-  app.on('second-instance', showWindow);
+  app.on('second-instance', (_event, argv) => {
+    showWindow();
+    const link = deepLinkFrom(argv);
+    if (link !== null) systemBrowserLogin.handleDeepLink(link);
+  });
+  // The system may deliver a link before the runtime is ready.
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    systemBrowserLogin.handleDeepLink(url);
+  });
+  registerProtocol(app, {
+    defaultApp: process.defaultApp === true,
+    execPath: process.execPath,
+    argv: process.argv,
+    resolvePath: (file) => path.resolve(file),
+  });
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   app
     .whenReady()
@@ -374,6 +414,7 @@ if (!app.requestSingleInstanceLock()) {
     if (state.quitting) app.quit();
   });
   app.on('before-quit', () => {
+    browserLink.dispose();
     state.quitting = true;
     updates.beforeQuit();
   });

@@ -27,12 +27,12 @@ export interface NavigationPorts {
   log: Log;
   /** Loads an app page in the main window itself (a window-open request for an app page). */
   navigateMainWindow(url: string): void;
-  /** Starts the provider sign-in in the system browser; absent until sign-in exists. */
-  beginSystemBrowserLogin?: (url: string) => void;
-  /** Starts the browser link flow; absent until the link flow exists. */
-  startLinkFlow?: () => void;
-  /** Whether a browser link flow is waiting, and how to cancel it; absent until it exists. */
-  linkFlow?: { isActive(): boolean; cancel(): void };
+  /** Starts the provider sign-in in the system browser. */
+  beginSystemBrowserLogin(url: string): void;
+  /** Starts the browser link flow. */
+  startLinkFlow(): void;
+  /** Whether a browser link flow is waiting, and how to cancel it. */
+  linkFlow: { isActive(): boolean; cancel(): void };
 }
 
 /** The four guards on the main window's page. */
@@ -75,8 +75,9 @@ function carryOutNavigation(
   ports: NavigationPorts,
 ) {
   const decision = decideNavigation(ports.appOrigin, url);
-  const flow = ports.linkFlow;
-  if (flow !== undefined && cancelsLinkFlow(ports.appOrigin, url, flow.isActive())) flow.cancel();
+  // Before the decision is carried out: once the user leaves the waiting page, a later
+  // approval must not pull the window back.
+  if (cancelsLinkFlow(ports.appOrigin, url, ports.linkFlow.isActive())) ports.linkFlow.cancel();
   if (decision.action === 'allow') return;
   event.preventDefault();
   if (decision.action === 'block') ports.log.warn(`[tolvane] ${decision.reason}`);
@@ -88,8 +89,8 @@ function startSignIn(
   decision: { action: 'oauth'; url: string } | { action: 'link' },
   ports: NavigationPorts,
 ): void {
-  if (decision.action === 'oauth') ports.beginSystemBrowserLogin?.(decision.url);
-  else ports.startLinkFlow?.();
+  if (decision.action === 'oauth') ports.beginSystemBrowserLogin(decision.url);
+  else ports.startLinkFlow();
 }
 
 type WindowOpenAnswer =
