@@ -46,11 +46,9 @@ import {
   registerProtocol,
   type SignInPorts,
 } from './signin/signin-host';
-import {
-  createScreenShare,
-  installDisplayMediaHandler,
-  installScreenBridge,
-} from './share/screen-share';
+import { createScreenShare } from './share/screen-share-state';
+import { installDisplayMediaHandler } from './share/capture-request-host';
+import { installScreenBridge } from './share/screen-questions-host';
 import { koffiBinder } from './core/native-binder';
 import type { HotkeyPrefs } from './bridge/input-grammar';
 import { readRoomHotkeys } from './input/hotkeys';

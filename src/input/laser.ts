@@ -3,12 +3,20 @@
 // owns the poll timer and the toggle shortcut and reaches the world only through its ports.
 // No coordinate is ever stored beyond the state machine or written to the log.
 import type { Rect } from '../core/geometry';
+import type { CapturedTarget } from '../core/captured-target';
 import { describeError } from '../core/log';
 import type { InputMode } from '../bridge/input-grammar';
 import type { LaserEvent, LaserScreen } from '../bridge/page-events';
 import { LASER_ACCELERATOR } from './laser-keys';
 
 export { LASER_ACCELERATOR } from './laser-keys';
+// The captured target is shared with the marks overlay.
+export {
+  resolveCapturedTarget,
+  type CapturedSourceRef as CapturedSourceLike,
+  type CapturedTarget,
+  type MonitorLike as Monitor,
+} from '../core/captured-target';
 
 export const LASER_POLL_MS = 33;
 export const LASER_MAX_PER_SECOND = 30;
@@ -34,55 +42,6 @@ export function cursorToNormalized(cursor: Point, bounds: Rect): Point | null {
   const y = (cursor.y - bounds.y) / bounds.height;
   if (x < 0 || x >= 1 || y < 0 || y >= 1) return null;
   return { x, y };
-}
-
-/** The source being shared, as the capture handler recorded it. */
-export interface CapturedSourceLike {
-  readonly id: unknown;
-  readonly display_id?: unknown;
-}
-
-export interface Monitor {
-  readonly id: number | string;
-  readonly bounds: Rect;
-}
-
-export type CapturedTarget =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'window' }
-  | { readonly kind: 'display'; readonly displayId: string; readonly bounds: Rect }
-  | { readonly kind: 'unknown'; readonly reason: string };
-
-const SCREEN_ID = /^screen:(\d+):\d+$/;
-
-function displayTarget(monitor: Monitor): CapturedTarget {
-  const { x, y, width, height } = monitor.bounds;
-  return { kind: 'display', displayId: String(monitor.id), bounds: { x, y, width, height } };
-}
-
-/** What the captured source is on the current monitors. */
-export function resolveCapturedTarget(
-  source: CapturedSourceLike | null,
-  monitors: readonly Monitor[],
-): CapturedTarget {
-  if (source === null) return { kind: 'none' };
-  const { id } = source;
-  if (typeof id !== 'string') return { kind: 'unknown', reason: 'a fonte não tem id' };
-  if (id.startsWith('window:')) return { kind: 'window' };
-  if (!id.startsWith('screen:'))
-    return { kind: 'unknown', reason: 'a fonte não é tela nem janela' };
-  const candidates: string[] = [];
-  const displayId = source.display_id;
-  if (typeof displayId === 'string' && /^\d+$/.test(displayId)) candidates.push(displayId);
-  const fromId = SCREEN_ID.exec(id)?.[1];
-  if (fromId !== undefined) candidates.push(fromId);
-  for (const candidate of candidates) {
-    const monitor = monitors.find((m) => String(m.id) === candidate);
-    if (monitor !== undefined) return displayTarget(monitor);
-  }
-  const only = monitors.length === 1 ? monitors[0] : undefined;
-  if (only !== undefined) return displayTarget(only);
-  return { kind: 'unknown', reason: 'não achei o monitor da fonte escolhida' };
 }
 
 export interface LaserState {

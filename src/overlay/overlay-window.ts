@@ -7,12 +7,13 @@ import { sendToPage } from '../bridge/host';
 import { IPC } from '../bridge/ipc';
 import type { Log } from '../core/log';
 import type { Rect } from '../core/geometry';
-import { BRIDGE_DIR, RENDERER_DIR } from '../core/paths';
+import { RENDERER_DIR } from '../core/paths';
 import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
 import { windowHandleOf } from '../share/games';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
 import { OverlayController, type OverlayPorts, type OverlayWindowHandle } from './overlay';
+import { hardenedWebPreferences } from '../core/web-preferences';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -46,15 +47,7 @@ export function createOverlayWindow(log: Log): OverlayWindowHandle {
     minimizable: false,
     maximizable: false,
     fullscreenable: false,
-    webPreferences: {
-      preload: path.join(BRIDGE_DIR, 'overlay-preload.js'),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      spellcheck: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: { ...hardenedWebPreferences('overlay-preload'), backgroundThrottling: false },
   });
   // Above full-screen and borderless games, clicks through to what lies under it.
   win.setAlwaysOnTop(true, 'screen-saver');

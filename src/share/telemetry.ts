@@ -22,26 +22,6 @@ export const TELEMETRY_FAILED_LINE = '[tolvane] telemetria da abertura do seleto
 /** How the choice was opened: the share intent taken by the request. */
 export type TelemetryOpened = 'pick' | 'game';
 
-/** One shown source with what is known of it, before it is described for the event. */
-export interface TelemetrySource {
-  readonly kind: 'screen' | 'window';
-  readonly game: boolean;
-  readonly exe: string | null;
-  readonly classe: string | null;
-  readonly bounds: Rect | null;
-  readonly monitor: Rect | null;
-  readonly caption: boolean | null;
-  readonly layered: boolean | null;
-  readonly transparent: boolean | null;
-  readonly toolWindow: boolean | null;
-  readonly noActivate: boolean | null;
-  readonly cloaked: boolean | null;
-  readonly overlay: boolean | null;
-  readonly foreground: boolean;
-  /** The cleaned name; the event keeps it only for the chosen source and for games. */
-  readonly titulo: string;
-}
-
 export interface TelemetryFlags {
   readonly caption: boolean | null;
   readonly layered: boolean | null;
@@ -49,6 +29,20 @@ export interface TelemetryFlags {
   readonly toolWindow: boolean | null;
   readonly noActivate: boolean | null;
   readonly cloaked: boolean | null;
+}
+
+/** One shown source with what is known of it, before it is described for the event. */
+export interface TelemetrySource extends TelemetryFlags {
+  readonly kind: 'screen' | 'window';
+  readonly game: boolean;
+  readonly exe: string | null;
+  readonly classe: string | null;
+  readonly bounds: Rect | null;
+  readonly monitor: Rect | null;
+  readonly overlay: boolean | null;
+  readonly foreground: boolean;
+  /** The cleaned name; the event keeps it only for the chosen source and for games. */
+  readonly titulo: string;
 }
 
 /** One described source of the event. */

@@ -7,6 +7,7 @@
 // inside it, on Windows, so nothing resolves its native package on any other system.
 
 import type { Rect } from '../core/geometry';
+import type { WindowFacts } from './games';
 import { describeError, type Log } from '../core/log';
 import { exeBaseName } from '../core/exe-name';
 import { koffiBinder as nativeKoffiBinder } from '../core/native-binder';
@@ -34,20 +35,9 @@ export const MAX_TOP_WINDOWS = 4096;
 const RECT_SIZE = 16;
 
 /** What is read of one window. A fact that could not be read is null. There is no title. */
-export interface WindowInfo {
-  readonly exe: string | null;
-  readonly bounds: Rect | null;
-  readonly monitor: Rect | null;
-  readonly borderless: boolean | null;
-  readonly layered: boolean | null;
-  readonly transparent: boolean | null;
-  readonly toolWindow: boolean | null;
-  readonly noActivate: boolean | null;
-  readonly cloaked: boolean | null;
-  readonly className: string | null;
-  readonly pid: number | null;
+export type WindowInfo = Omit<WindowFacts, 'foreground'> & {
   readonly visible: boolean;
-}
+};
 
 /** A visible, titled, not minimised top-level window. The title is raw and stays in the host. */
 export interface TopWindow {

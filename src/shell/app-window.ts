@@ -4,7 +4,8 @@ import { BrowserWindow } from 'electron';
 import { hardenWindow, type NavigationPorts } from './navigation-hooks';
 import { frameOptions, watchMaximizedState } from './window-controls';
 import { APP_NAME, BACKGROUND, appIconFile } from '../core/brand';
-import { ASSETS_DIR, BRIDGE_DIR } from '../core/paths';
+import { ASSETS_DIR } from '../core/paths';
+import { hardenedWebPreferences } from '../core/web-preferences';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
@@ -38,12 +39,7 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
     autoHideMenuBar: true,
     ...frameOptions(ports.platform),
     webPreferences: {
-      preload: path.join(BRIDGE_DIR, 'preload.js'),
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      spellcheck: false,
+      ...hardenedWebPreferences('preload'),
       backgroundThrottling: false,
       additionalArguments: ports.launchArguments,
     },

@@ -4,21 +4,9 @@ import type { Log } from '../core/log';
 import { field } from '../core/read';
 import { readPttKeyId } from '../bridge/input-grammar';
 import { trayStateOf } from './tray-state';
+import type { RoomState } from '../core/room';
 
-/** The four booleans of the call that the host mirrors. */
-export interface RoomState {
-  readonly inRoom: boolean;
-  readonly micMuted: boolean;
-  readonly deafened: boolean;
-  readonly sharing: boolean;
-}
-
-export const IDLE_STATE: RoomState = Object.freeze({
-  inRoom: false,
-  micMuted: false,
-  deafened: false,
-  sharing: false,
-});
+export { IDLE_STATE, type RoomState } from '../core/room';
 
 /** A new record of the four fields when all four are booleans; null otherwise. */
 export function readRoomState(payload: unknown): RoomState | null {

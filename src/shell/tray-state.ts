@@ -1,7 +1,7 @@
 // What the tray shows for a room state: the state, the icon files, the tooltip, the update line
 // and the menu model. The tray glue turns these into the runtime's objects.
 import { APP_NAME } from '../core/brand';
-import type { RoomState } from './room-state';
+import type { RoomState } from '../core/room';
 import { canRestartForUpdate } from '../updates/update-feedback';
 
 export type TrayState = 'normal' | 'muted' | 'broadcasting';
