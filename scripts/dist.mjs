@@ -14,8 +14,7 @@
 //     --out: where the packages go (default release/);
 //     --stage: where the app is staged (default build/pack/app/).
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { onPath } from './setup.mjs';
@@ -25,9 +24,8 @@ import {
   INSTALADOR_FILE,
   builderConfig,
   distBlocker,
-  instaladorFeed,
+  publishSetup,
   readBuildSettings,
-  setupNames,
   vpkPackArgs,
   windowsUnpackedDir,
 } from './packaging.mjs';
@@ -112,15 +110,11 @@ if (makesVelopack) {
   const result = spawnSync('vpk', args, { stdio: 'inherit' });
   if (result.status !== 0)
     stop(`npm run dist: vpk pack exited with ${result.status ?? result.signal}`);
-  const names = setupNames(settings);
-  const setup = path.join(velopackOut, names.velopack);
-  if (!existsSync(setup)) stop(`npm run dist: vpk pack left no ${names.velopack}`);
-  copyFileSync(setup, path.join(velopackOut, names.published));
-  const sha256 = createHash('sha256').update(readFileSync(setup)).digest('hex');
-  const feed = instaladorFeed({ fileName: names.published, version: settings.version, sha256 });
-  writeFileSync(path.join(velopackOut, INSTALADOR_FILE), `${JSON.stringify(feed, null, 2)}\n`);
-  console.log(
-    `dist: Velopack release and ${INSTALADOR_FILE} in ${path.relative(ROOT, velopackOut)}`,
-  );
+  try {
+    publishSetup(velopackOut, settings);
+  } catch (error) {
+    stop(`npm run dist: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  console.log(`dist: Velopack release and ${INSTALADOR_FILE} in ${velopackOut}`);
 }
 console.log(`dist: packages in ${outDir}`);

@@ -96,3 +96,7 @@ export function instaladorFeed(asset: { fileName: string; version: string; sha25
   Assets: Array<{ FileName: string; Version: string; SHA256: string; Type: string }>;
 };
 export function distBlocker(facts: DistFacts): string | null;
+export function publishSetup(
+  velopackOut: string,
+  settings: BuildSettings,
+): ReturnType<typeof instaladorFeed>;

@@ -3,7 +3,8 @@
 // Linux packages and their release feed, the macOS bundle, Electron's fuses), the Velopack pack
 // step of the Windows release, the rescue's installer list, and what each system needs before it
 // starts. Pure functions of the settings; scripts/dist.mjs runs them.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ROOT } from './package-files.mjs';
@@ -177,6 +178,21 @@ export function instaladorFeed({ fileName, version, sha256 }) {
   return {
     Assets: [{ FileName: fileName, Version: version, SHA256: sha256.toLowerCase(), Type: 'Setup' }],
   };
+}
+
+/**
+ * After Velopack's pack step: publishes its Setup under the versioned name and writes the
+ * rescue's installer list beside the feed. Gives the list.
+ */
+export function publishSetup(velopackOut, settings) {
+  const names = setupNames(settings);
+  const setup = path.join(velopackOut, names.velopack);
+  if (!existsSync(setup)) throw new Error(`vpk pack left no ${names.velopack}`);
+  copyFileSync(setup, path.join(velopackOut, names.published));
+  const sha256 = createHash('sha256').update(readFileSync(setup)).digest('hex');
+  const feed = instaladorFeed({ fileName: names.published, version: settings.version, sha256 });
+  writeFileSync(path.join(velopackOut, INSTALADOR_FILE), `${JSON.stringify(feed, null, 2)}\n`);
+  return feed;
 }
 
 /**
