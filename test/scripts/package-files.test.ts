@@ -237,3 +237,13 @@ test('the staged app is the listing, and its koffi loads', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("the packaged main, package.json's entry, loads the installer's early hooks before anything else", () => {
+  const main = readFileSync(path.join(ROOT, 'dist', 'main.js'), 'utf8');
+  const first = /require\("([^"]+)"\)/.exec(main);
+  assert.equal(
+    files.packagedManifest(MANIFEST as unknown as Record<string, unknown>).main,
+    'dist/main.js',
+  );
+  assert.equal(first?.[1], './updates/early-boot');
+});
