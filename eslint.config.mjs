@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', 'test-results/', '.wine-tools/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'test-results/', '.wine-tools/', 'release/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

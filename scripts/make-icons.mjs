@@ -1,9 +1,11 @@
 // Draws the app icon and the tray icons into assets/: the brand's orange block with a white
 // "T", and for the tray a red corner badge when muted (a diagonal bar) or broadcasting
-// (a solid dot). ICO files for Windows hold PNG images; elsewhere a PNG and its @2x twin.
+// (a solid dot). ICO files for Windows hold PNG images; elsewhere a PNG and its @2x twin. The
+// Store package's logos (assets/appx/) show the same block, whole for the small logos and
+// centred on a clear tile for the tiles, whose colour the package's manifest gives.
 // Run with `node scripts/make-icons.mjs`; the output is deterministic and committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
@@ -42,17 +44,17 @@ function chunk(type, data) {
 }
 
 /** A PNG of straight-alpha RGBA pixels. */
-function encodePng(size, rgba) {
+function encodePng(width, height, rgba) {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    const at = y * (size * 4 + 1);
+  const rows = Buffer.alloc(height * (width * 4 + 1));
+  for (let y = 0; y < height; y++) {
+    const at = y * (width * 4 + 1);
     rows[at] = 0; // no filter
-    rgba.copy(rows, at + 1, y * size * 4, (y + 1) * size * 4);
+    rgba.copy(rows, at + 1, y * width * 4, (y + 1) * width * 4);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -129,11 +131,11 @@ function coverage(shape, px, py) {
 }
 
 /** Paints layers in order; a layer with `erase` clears what lies under it. */
-function render(size, layers) {
-  const premultiplied = new Float64Array(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      const at = (py * size + px) * 4;
+function render(width, height, layers) {
+  const premultiplied = new Float64Array(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      const at = (py * width + px) * 4;
       for (const layer of layers) {
         const a = coverage(layer.shape, px, py);
         if (a === 0) continue;
@@ -145,8 +147,8 @@ function render(size, layers) {
       }
     }
   }
-  const rgba = Buffer.alloc(size * size * 4);
-  for (let p = 0; p < size * size; p++) {
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
     const alpha = premultiplied[p * 4 + 3];
     for (let c = 0; c < 3; c++) {
       const straight = alpha > 0 ? premultiplied[p * 4 + c] / alpha : 0;
@@ -167,10 +169,11 @@ function snapEven(size, value) {
   return size <= 48 ? Math.max(2, 2 * Math.round(value / 2)) : value;
 }
 
-function icon(size, badge) {
+/** The block with its "T" and an optional badge, `size` pixels wide, its corner at (ox, oy). */
+function iconLayers(size, badge, ox = 0, oy = 0) {
   const s = size;
   const inset = size <= 24 ? 0 : s * 0.04;
-  const block = roundedBox(s / 2, s / 2, s / 2 - inset, s / 2 - inset, s * 0.22);
+  const block = roundedBox(ox + s / 2, oy + s / 2, s / 2 - inset, s / 2 - inset, s * 0.22);
 
   // The "T": a bar across the top and a stem, in whole pixels at small sizes.
   const stroke = snapEven(s, s * 0.18);
@@ -181,15 +184,15 @@ function icon(size, badge) {
   const stemBottom = s - snap(s, s * 0.2);
   const radius = s <= 24 ? 0 : stroke * 0.2;
   const bar = roundedBox(
-    (barLeft + barRight) / 2,
-    barTop + stroke / 2,
+    ox + (barLeft + barRight) / 2,
+    oy + barTop + stroke / 2,
     (barRight - barLeft) / 2,
     stroke / 2,
     radius,
   );
   const stem = roundedBox(
-    stemLeft + stroke / 2,
-    (barTop + stemBottom) / 2,
+    ox + stemLeft + stroke / 2,
+    oy + (barTop + stemBottom) / 2,
     stroke / 2,
     (stemBottom - barTop) / 2,
     radius,
@@ -204,23 +207,36 @@ function icon(size, badge) {
     const r = s * 0.27;
     const c = s - r - (size <= 24 ? 0 : s * 0.02);
     const gap = Math.max(1, s * 0.07);
-    layers.push({ shape: circle(c, c, r + gap), erase: true });
-    layers.push({ shape: circle(c, c, r), color: RED });
+    layers.push({ shape: circle(ox + c, oy + c, r + gap), erase: true });
+    layers.push({ shape: circle(ox + c, oy + c, r), color: RED });
     if (badge === 'muted') {
       const half = Math.max(0.8, s * 0.05);
       const reach = r * 0.55;
       layers.push({
-        shape: segment(c - reach, c + reach, c + reach, c - reach, half),
+        shape: segment(ox + c - reach, oy + c + reach, ox + c + reach, oy + c - reach, half),
         color: WHITE,
       });
     }
   }
-  return encodePng(size, render(size, layers));
+  return layers;
+}
+
+function icon(size, badge) {
+  return encodePng(size, size, render(size, size, iconLayers(size, badge)));
+}
+
+/** A tile: the block, `share` of the tile's height, centred on a clear canvas. */
+function tile(width, height, share) {
+  const size = Math.round(height * share);
+  const ox = Math.round((width - size) / 2);
+  const oy = Math.round((height - size) / 2);
+  return encodePng(width, height, render(width, height, iconLayers(size, null, ox, oy)));
 }
 
 // ---- Output ----------------------------------------------------------------------------
 
 function write(name, bytes) {
+  mkdirSync(dirname(join(ASSETS, name)), { recursive: true });
   writeFileSync(join(ASSETS, name), bytes);
   console.log(`${name} (${bytes.length} bytes)`);
 }
@@ -243,3 +259,11 @@ for (const { state, ico: icoName, badge } of TRAY) {
   write(`tray-${state}.png`, icon(TRAY_PNG_SIZE, badge));
   write(`tray-${state}@2x.png`, icon(TRAY_PNG_SIZE * 2, badge));
 }
+
+// The Store package's logos, under the names its manifest gives them.
+write('appx/StoreLogo.png', icon(50, null));
+write('appx/Square44x44Logo.png', icon(44, null));
+write('appx/SmallTile.png', tile(71, 71, 0.6));
+write('appx/Square150x150Logo.png', tile(150, 150, 0.6));
+write('appx/LargeTile.png', tile(310, 310, 0.6));
+write('appx/Wide310x150Logo.png', tile(310, 150, 0.6));

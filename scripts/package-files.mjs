@@ -1,0 +1,246 @@
+// What goes into the app's package, for one target (platform and architecture): the compiled
+// host and bridge scripts, the local pages, the icons, package.json, and the production
+// dependencies that npm installs for that target, with the native parts of that target only.
+// Everything else (the headless runtime, the sample instance, build output, tests, benchmarks,
+// sources, development dependencies) stays out because nothing brings it in.
+//
+// The dependencies come from package-lock.json, so that the set is the same on every machine:
+// the closure of package.json's `dependencies` through each package's `dependencies` and
+// `optionalDependencies`, resolved the way Node resolves them (nested folder first), an optional
+// package kept only when its `os` and `cpu` allow the target.
+//
+// `npm run dist` stages exactly this set and packs the staged folder; `node
+// scripts/package-files.mjs [platform] [arch]` prints it.
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The app's own folders inside the package; package.json is written apart. */
+export const APP_DIRS = ['dist', 'renderer', 'assets'];
+
+/** The Store package's logos: the package's manifest shows them, the app never reads them. */
+export const STORE_LOGO_DIR = 'assets/appx';
+
+/**
+ * Files that no package needs at run time: documentation, type declarations, source maps, and
+ * the C and C++ sources, headers and build files of a native module shipped already built.
+ */
+const DROPPED_FILE =
+  /(\.(md|markdown|map|d\.ts|d\.mts|d\.cts|c|cc|cpp|h|hh|hpp|inc|s|asm|def|gyp|gypi|o|obj|a|mk|pdb)|(^|\/)CMakeLists\.txt)$/i;
+
+/** Folders at the top of a dependency that hold nothing the app runs. */
+const DROPPED_PACKAGE_DIRS = new Set([
+  'test',
+  'tests',
+  '__tests__',
+  'example',
+  'examples',
+  'doc',
+  'docs',
+  '.github',
+  '.bin',
+]);
+
+/**
+ * The native files of Velopack's package, one per target; the others are left out. Velopack
+ * picks its file by platform, architecture and C library at load time (lib/load.js).
+ */
+const VELOPACK_NATIVE_DIR = 'lib/native/';
+const VELOPACK_NATIVES = {
+  'win32-x64': ['velopack_nodeffi_win_x64_msvc.node'],
+  'win32-arm64': ['velopack_nodeffi_win_arm64_msvc.node'],
+  'win32-ia32': ['velopack_nodeffi_win_x86_msvc.node'],
+  'linux-x64': ['velopack_nodeffi_linux_x64_gnu.node'],
+  'linux-arm64': ['velopack_nodeffi_linux_arm64_gnu.node'],
+  'darwin-x64': ['velopack_nodeffi_osx.node'],
+  'darwin-arm64': ['velopack_nodeffi_osx.node'],
+};
+
+/** koffi's own package and the one with its native module for a target. */
+export function koffiNativePackage(target) {
+  return `@koromix/koffi-${target.platform}-${target.arch}`;
+}
+
+/** npm's rule for a package's `os` or `cpu` list: negations exclude, positives must match. */
+export function allows(list, value) {
+  if (!Array.isArray(list) || list.length === 0) return true;
+  if (list.includes(`!${value}`)) return false;
+  const positives = list.filter((entry) => !entry.startsWith('!'));
+  return positives.length === 0 || positives.includes(value);
+}
+
+/** Where Node finds `name` when it is required from the package at `from` ('' is the root). */
+function resolveInLock(packages, from, name) {
+  let dir = from;
+  for (;;) {
+    const candidate = dir === '' ? `node_modules/${name}` : `${dir}/node_modules/${name}`;
+    if (packages[candidate] !== undefined) return candidate;
+    if (dir === '') return null;
+    const cut = dir.lastIndexOf('/node_modules/');
+    dir = cut === -1 ? '' : dir.slice(0, cut);
+  }
+}
+
+/**
+ * The lock's package folders (like "node_modules/koffi") that the app needs at run time on the
+ * target, sorted. A required dependency missing from the lock is an error: the lock is stale.
+ */
+export function productionPackages(lock, target) {
+  const packages = lock.packages ?? {};
+  const root = packages[''] ?? {};
+  const found = new Set();
+  const queue = [['', root.dependencies ?? {}, {}]];
+  while (queue.length > 0) {
+    const [from, required, optional] = queue.shift();
+    const wanted = [
+      ...Object.keys(required).map((name) => [name, false]),
+      ...Object.keys(optional).map((name) => [name, true]),
+    ];
+    for (const [name, isOptional] of wanted) {
+      const where = resolveInLock(packages, from, name);
+      if (where === null) {
+        if (isOptional) continue;
+        throw new Error(
+          `package-lock.json has no ${name} (required by ${from || 'package.json'}): run npm install`,
+        );
+      }
+      const entry = packages[where];
+      if (entry.dev === true) continue;
+      if (!allows(entry.os, target.platform) || !allows(entry.cpu, target.arch)) continue;
+      if (found.has(where)) continue;
+      found.add(where);
+      queue.push([where, entry.dependencies ?? {}, entry.optionalDependencies ?? {}]);
+    }
+  }
+  return [...found].sort();
+}
+
+/** Whether a file of a dependency goes into the package; `rel` is inside the package folder. */
+export function keepsDependencyFile(packageName, rel, target) {
+  const parts = rel.split('/');
+  if (DROPPED_FILE.test(rel)) return false;
+  if (parts.length > 1 && DROPPED_PACKAGE_DIRS.has(parts[0])) return false;
+  if (packageName === 'velopack' && rel.startsWith(VELOPACK_NATIVE_DIR)) {
+    const natives = VELOPACK_NATIVES[`${target.platform}-${target.arch}`] ?? [];
+    return natives.includes(rel.slice(VELOPACK_NATIVE_DIR.length));
+  }
+  return true;
+}
+
+/** The package name of a lock folder: what follows its last node_modules/. */
+function nameOf(where) {
+  return where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+}
+
+/**
+ * Where each package of the set lies in the package's node_modules: a package nested in the
+ * lock only because a development dependency of the same name holds the top place goes to the
+ * top when it is the only one of its name in the set, as npm lays out a production install.
+ */
+export function packagedLocations(packages) {
+  const count = new Map();
+  for (const where of packages) count.set(nameOf(where), (count.get(nameOf(where)) ?? 0) + 1);
+  return new Map(
+    packages.map((where) => [
+      where,
+      count.get(nameOf(where)) === 1 ? `node_modules/${nameOf(where)}` : where,
+    ]),
+  );
+}
+
+function filesUnder(dir, rel = '', skip = () => false) {
+  const found = [];
+  for (const name of readdirSync(path.join(dir, rel)).sort()) {
+    const file = rel === '' ? name : `${rel}/${name}`;
+    if (skip(file)) continue;
+    if (statSync(path.join(dir, file)).isDirectory()) found.push(...filesUnder(dir, file, skip));
+    else found.push(file);
+  }
+  return found;
+}
+
+/** The package.json that goes into the package: what the runtime reads, nothing of the build. */
+export function packagedManifest(manifest) {
+  const keep = ['name', 'productName', 'version', 'description', 'author', 'license', 'main'];
+  const out = {};
+  for (const key of keep) if (manifest[key] !== undefined) out[key] = manifest[key];
+  out.dependencies = manifest.dependencies ?? {};
+  return out;
+}
+
+/**
+ * The package's files for the target, as paths inside the app folder with "/" separators, sorted,
+ * each with the file it is copied from. Throws, naming them, when packages of the set are not
+ * installed (a native package of another system, say) or when the app is not compiled.
+ */
+export function packageFileSet(target, root = ROOT) {
+  const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const entries = [{ path: 'package.json', from: null }];
+  for (const dir of APP_DIRS) {
+    if (!existsSync(path.join(root, dir))) {
+      throw new Error(`${dir}/ is missing: run npm run build first`);
+    }
+    const storeLogos = (rel) => `${dir}/${rel}` === STORE_LOGO_DIR;
+    for (const rel of filesUnder(path.join(root, dir), '', storeLogos)) {
+      entries.push({ path: `${dir}/${rel}`, from: path.join(root, dir, rel) });
+    }
+  }
+  const packages = productionPackages(lock, target);
+  const missing = packages.filter((where) => !existsSync(path.join(root, where, 'package.json')));
+  if (missing.length > 0) {
+    const names = missing.map(nameOf);
+    throw new Error(
+      `the ${target.platform}-${target.arch} package needs ${names.join(', ')} in node_modules: ` +
+        `npm install --os=${target.platform} --cpu=${target.arch}`,
+    );
+  }
+  const placed = packagedLocations(packages);
+  for (const where of packages) {
+    const name = nameOf(where);
+    const dir = path.join(root, where);
+    const nested = (rel) => rel === 'node_modules' || rel.endsWith('/node_modules');
+    for (const rel of filesUnder(dir, '', nested)) {
+      if (!keepsDependencyFile(name, rel, target)) continue;
+      entries.push({ path: `${placed.get(where)}/${rel}`, from: path.join(dir, rel) });
+    }
+  }
+  entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return entries;
+}
+
+/** Copies the file set into `outDir` (which must not exist yet) and gives the listing. */
+export function stageApp(target, outDir, root = ROOT) {
+  if (existsSync(outDir)) throw new Error(`${outDir} already exists`);
+  const entries = packageFileSet(target, root);
+  const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  for (const entry of entries) {
+    const destination = path.join(outDir, ...entry.path.split('/'));
+    mkdirSync(path.dirname(destination), { recursive: true });
+    if (entry.from === null) {
+      writeFileSync(destination, `${JSON.stringify(packagedManifest(manifest), null, 2)}\n`);
+    } else {
+      copyFileSync(entry.from, destination);
+    }
+  }
+  return entries.map((entry) => entry.path);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [platform = process.platform, arch = process.arch] = process.argv.slice(2);
+  try {
+    for (const entry of packageFileSet({ platform, arch })) console.log(entry.path);
+  } catch (error) {
+    console.error(`package-files: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

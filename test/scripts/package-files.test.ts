@@ -1,0 +1,249 @@
+// The package's file set (scripts/package-files.mjs): the production dependencies for each
+// target from the lock file, the files kept of each, and the listing of the real tree.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type * as PackageFiles from '../../scripts/package-files.mjs' with {
+  'resolution-mode': 'import',
+};
+import type { Lock, Target } from '../../scripts/package-files.mjs' with {
+  'resolution-mode': 'import',
+};
+
+let files: typeof PackageFiles;
+test.before(async () => {
+  files = await import('../../scripts/package-files.mjs');
+});
+
+const ROOT = path.join(__dirname, '..', '..');
+const LOCK = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as Lock;
+const MANIFEST = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+  devDependencies: Record<string, string>;
+};
+const HOST: Target = { platform: process.platform, arch: process.arch };
+const nameOf = (where: string): string => where.slice(where.lastIndexOf('node_modules/') + 13);
+
+test("npm's os and cpu rule: negations exclude, positives must match, no list allows all", () => {
+  const cases: Array<[string[] | undefined, string, boolean]> = [
+    [undefined, 'linux', true],
+    [[], 'linux', true],
+    [['win32'], 'win32', true],
+    [['win32'], 'linux', false],
+    [['!win32'], 'linux', true],
+    [['!win32'], 'win32', false],
+    [['linux', '!linux'], 'linux', false],
+    [['darwin', 'linux'], 'linux', true],
+  ];
+  for (const [list, value, expected] of cases) {
+    assert.equal(files.allows(list, value), expected, `${JSON.stringify(list)} ${value}`);
+  }
+});
+
+test('the real lock gives each target its own koffi binary and no development dependency', () => {
+  const targets: Target[] = [
+    { platform: 'win32', arch: 'x64' },
+    { platform: 'linux', arch: 'x64' },
+    { platform: 'darwin', arch: 'arm64' },
+  ];
+  const devNames = Object.keys(MANIFEST.devDependencies);
+  for (const target of targets) {
+    const found = files.productionPackages(LOCK, target);
+    const names = found.map(nameOf);
+    for (const name of [...Object.keys(MANIFEST.dependencies), '@neon-rs/load']) {
+      assert.ok(names.includes(name), `${target.platform}: ${name}`);
+    }
+    const natives = names.filter((name) => name.startsWith('@koromix/'));
+    assert.deepEqual(natives, [files.koffiNativePackage(target)], target.platform);
+    for (const name of devNames) assert.ok(!names.includes(name), `${target.platform}: ${name}`);
+    for (const where of found) {
+      assert.notEqual(LOCK.packages?.[where]?.dev, true, `${target.platform}: ${where}`);
+    }
+  }
+  assert.ok(
+    files.productionPackages(LOCK, targets[0]).includes('node_modules/@koromix/koffi-win32-x64'),
+  );
+});
+
+test('the closure resolves nested folders first, follows optional ones and skips what the target or dev rule excludes', () => {
+  const lock: Lock = {
+    packages: {
+      '': { dependencies: { a: '1', b: '1' }, optionalDependencies: { gone: '1' } },
+      'node_modules/a': { dependencies: { c: '1' }, optionalDependencies: { 'a-win': '1' } },
+      'node_modules/a/node_modules/c': { dependencies: { d: '1' } },
+      'node_modules/c': { dev: true },
+      'node_modules/d': {},
+      'node_modules/a-win': { optional: true, os: ['win32'], cpu: ['x64'] },
+      'node_modules/b': { dependencies: { d: '1' } },
+      'node_modules/tool': { dev: true },
+    },
+  };
+  assert.deepEqual(files.productionPackages(lock, { platform: 'linux', arch: 'x64' }), [
+    'node_modules/a',
+    'node_modules/a/node_modules/c',
+    'node_modules/b',
+    'node_modules/d',
+  ]);
+  assert.deepEqual(files.productionPackages(lock, { platform: 'win32', arch: 'x64' }), [
+    'node_modules/a',
+    'node_modules/a-win',
+    'node_modules/a/node_modules/c',
+    'node_modules/b',
+    'node_modules/d',
+  ]);
+  assert.ok(
+    !files
+      .productionPackages(lock, { platform: 'win32', arch: 'arm64' })
+      .includes('node_modules/a-win'),
+  );
+  const stale: Lock = { packages: { '': { dependencies: { lost: '1' } } } };
+  assert.throws(() => files.productionPackages(stale, HOST), /package-lock\.json has no lost/);
+});
+
+test('a nested package goes to the top only when it is the one of its name', () => {
+  const placed = files.packagedLocations([
+    'node_modules/a',
+    'node_modules/a/node_modules/semver',
+    'node_modules/b/node_modules/ms',
+    'node_modules/ms',
+  ]);
+  assert.deepEqual(Object.fromEntries(placed), {
+    'node_modules/a': 'node_modules/a',
+    'node_modules/a/node_modules/semver': 'node_modules/semver',
+    'node_modules/b/node_modules/ms': 'node_modules/b/node_modules/ms',
+    'node_modules/ms': 'node_modules/ms',
+  });
+});
+
+test("each dependency keeps its run-time files, Velopack only the target's native file", () => {
+  const win: Target = { platform: 'win32', arch: 'x64' };
+  const linux: Target = { platform: 'linux', arch: 'x64' };
+  const cases: Array<[string, string, Target, boolean]> = [
+    ['velopack', 'lib/native/velopack_nodeffi_win_x64_msvc.node', win, true],
+    ['velopack', 'lib/native/velopack_nodeffi_linux_x64_gnu.node', win, false],
+    ['velopack', 'lib/native/velopack_nodeffi_linux_x64_gnu.node', linux, true],
+    ['velopack', 'lib/native/velopack_nodeffi_win_arm64_msvc.node', win, false],
+    ['velopack', 'lib/index.js', win, true],
+    ['koffi', 'src/koffi/index.cjs', linux, true],
+    ['koffi', 'src/koffi/src/call.cc', linux, false],
+    ['koffi', 'vendor/node-api-headers/include/node_api.h', linux, false],
+    ['koffi', 'src/koffi/CMakeLists.txt', linux, false],
+    ['koffi', 'doc/start.md', linux, false],
+    ['electron-updater', 'out/main.d.ts', linux, false],
+    ['electron-updater', 'out/main.js.map', linux, false],
+    ['electron-updater', 'README.md', linux, false],
+    ['debug', 'test/index.js', linux, false],
+    ['debug', 'src/test.js', linux, true],
+    ['koffi', 'LICENSE.txt', linux, true],
+    ['@koromix/koffi-linux-x64', 'linux_x64/koffi.node', linux, true],
+  ];
+  for (const [name, rel, target, kept] of cases) {
+    assert.equal(
+      files.keepsDependencyFile(name, rel, target),
+      kept,
+      `${name} ${rel} ${target.platform}`,
+    );
+  }
+});
+
+test('the packaged package.json has what the runtime reads and nothing of the build', () => {
+  const packaged = files.packagedManifest(MANIFEST as unknown as Record<string, unknown>);
+  assert.deepEqual(Object.keys(packaged).sort(), [
+    'author',
+    'dependencies',
+    'description',
+    'license',
+    'main',
+    'name',
+    'productName',
+    'version',
+  ]);
+  assert.equal(packaged.main, 'dist/main.js');
+  assert.deepEqual(packaged.dependencies, MANIFEST.dependencies);
+});
+
+test("the host's file set holds the compiled app and its dependencies, nothing else", () => {
+  const listing = files.packageFileSet(HOST).map((entry) => entry.path);
+  for (const needed of [
+    'package.json',
+    'dist/main.js',
+    'dist/bridge/preload.js',
+    'dist/bridge/picker-preload.js',
+    'dist/bridge/overlay-preload.js',
+    'dist/updates/early-boot.js',
+    'renderer/offline.html',
+    'renderer/tokens.css',
+    'assets/icone-app.ico',
+    'assets/icone-app.png',
+    'node_modules/koffi/index.cjs',
+    'node_modules/velopack/lib/index.js',
+    'node_modules/electron-updater/out/main.js',
+    'node_modules/semver/index.js',
+  ]) {
+    assert.ok(listing.includes(needed), needed);
+  }
+  assert.ok(
+    listing.some((file) => file.startsWith(`node_modules/${files.koffiNativePackage(HOST)}/`)),
+    'koffi binary',
+  );
+  const devNames = Object.keys(MANIFEST.devDependencies);
+  for (const file of listing) {
+    assert.match(file, /^(package\.json|dist\/|renderer\/|assets\/|node_modules\/)/, file);
+    assert.ok(!file.startsWith(`${files.STORE_LOGO_DIR}/`), file);
+    assert.ok(!/\.(ts|map)$/.test(file), file);
+    for (const name of devNames) assert.ok(!file.startsWith(`node_modules/${name}/`), file);
+  }
+  assert.deepEqual([...listing].sort(), listing, 'sorted');
+});
+
+test("a target whose koffi binary is not installed stops with the package's name and the install line", () => {
+  const win: Target = { platform: 'win32', arch: 'x64' };
+  let listing: string[] | null = null;
+  let failure: unknown = null;
+  try {
+    listing = files.packageFileSet(win).map((entry) => entry.path);
+  } catch (error) {
+    failure = error;
+  }
+  if (listing === null) {
+    assert.match(String(failure), /@koromix\/koffi-win32-x64.*npm install --os=win32 --cpu=x64/);
+  } else {
+    assert.ok(listing.some((file) => file.startsWith('node_modules/@koromix/koffi-win32-x64/')));
+    assert.ok(!listing.some((file) => file.startsWith('node_modules/@koromix/koffi-linux-')));
+    assert.ok(
+      listing.includes('node_modules/velopack/lib/native/velopack_nodeffi_win_x64_msvc.node'),
+    );
+  }
+});
+
+test('the staged app is the listing, and its koffi loads', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-stage-'));
+  const out = path.join(dir, 'app');
+  try {
+    const staged = files.stageApp(HOST, out);
+    assert.deepEqual(
+      staged,
+      files.packageFileSet(HOST).map((entry) => entry.path),
+    );
+    const manifest = JSON.parse(readFileSync(path.join(out, 'package.json'), 'utf8')) as object;
+    assert.ok(!('devDependencies' in manifest) && !('scripts' in manifest));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const koffi = require(path.join(out, 'node_modules', 'koffi')) as { load(path: null): object };
+    assert.equal(typeof koffi.load(null), 'object');
+    assert.throws(() => files.stageApp(HOST, out), /already exists/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the packaged main, package.json's entry, loads the installer's early hooks before anything else", () => {
+  const main = readFileSync(path.join(ROOT, 'dist', 'main.js'), 'utf8');
+  const first = /require\("([^"]+)"\)/.exec(main);
+  assert.equal(
+    files.packagedManifest(MANIFEST as unknown as Record<string, unknown>).main,
+    'dist/main.js',
+  );
+  assert.equal(first?.[1], './updates/early-boot');
+});
