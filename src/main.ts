@@ -4,7 +4,7 @@
 import './updates/early-boot';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { app, globalShortcut, ipcMain, screen, shell } from 'electron';
+import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
 import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -68,6 +68,14 @@ import { watchDisplayChanges } from './shell/display-changes';
 import { installClipsBridge } from './clips/clips-bridge';
 import type { OverlayController } from './overlay/overlay';
 import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-window';
+import { stampAppShortcuts } from './updates/atalhos';
+import { setupRescue } from './rescue/rescue-host';
+import type { RescueController } from './rescue/resgate-controle';
+import {
+  realUninstallPorts,
+  uninstallVelopack,
+  watchOldVelopackRemoval,
+} from './updates/instalacao';
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -103,6 +111,10 @@ const state = {
   /** The room state's push-to-talk key and hotkey preferences, as last read. */
   pttKey: null as string | null,
   hotkeyPrefs: null as HotkeyPrefs | null,
+  /** The rescue controller; none for the Store build. */
+  rescue: null as RescueController | null,
+  /** The quit under way was asked for by the rescue: no update is applied on the way out. */
+  rescueQuitting: false,
 };
 
 /**
@@ -258,6 +270,8 @@ const updates = createAutoUpdate({
     showUpdateNotification(content, onClick, process.platform),
   showWindow,
   quit,
+  rescueQuitting: () => state.rescueQuitting,
+  rescueStatus: () => state.rescue?.status() ?? null,
   log,
   now: () => Date.now(),
   every: (run, ms) => {
@@ -359,6 +373,35 @@ function startSequence(): void {
   });
   installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
   updates.setup();
+  stampAppShortcuts({
+    platform: process.platform,
+    packaged: app.isPackaged,
+    origin: installOrigin,
+    desktopDir: () => app.getPath('desktop'),
+    appDataDir: () => app.getPath('appData'),
+    exePath: process.execPath,
+    exists: existsSync,
+    shell,
+    log,
+  });
+  state.rescue = setupRescue({
+    origin: installOrigin,
+    platform: process.platform,
+    packaged: app.isPackaged,
+    execPath: process.execPath,
+    pid: process.pid,
+    appVersion: app.getVersion(),
+    env: process.env,
+    userDataDir: app.getPath('userData'),
+    updates,
+    inRoom: () => state.roomState.inRoom,
+    quitForRescue: () => {
+      state.rescueQuitting = true;
+      quit();
+    },
+    log,
+    later: (run, ms) => setTimeout(run, ms).unref(),
+  });
   installInput();
   state.overlay = setupOverlay({
     log,
@@ -368,13 +411,32 @@ function startSequence(): void {
   state.noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => state.mainWindow,
   });
-  openMainWindow();
+  const mainWindow = openMainWindow();
+  watchOldVelopackRemoval(mainWindow, {
+    origin: installOrigin,
+    oldInstallFound: oldInstall !== null,
+    appOrigin: appTarget.origin,
+    userDataDir: app.getPath('userData'),
+    emChamada: () => state.roomState.inRoom,
+    localizar: () => findVelopackInstall(process.env.LOCALAPPDATA, existsSync),
+    showMessageBox: (win, options) =>
+      win === null ? dialog.showMessageBox(options) : dialog.showMessageBox(win, options),
+    desinstalar: (install) => uninstallVelopack(install, realUninstallPorts(existsSync)),
+    log: (line) => log.warn(line),
+  });
   loadApp(loading);
   // The window reader is not needed for the first window: it starts right after it.
   setImmediate(windowReader);
   state.tray = createTray(trayPorts);
   installRoomStateHandlers(bridge);
-  registerUpdateBridge(bridge, updates);
+  registerUpdateBridge(bridge, updates, {
+    controller: () => state.rescue,
+    engineStatus: () => updates.currentUpdateStatus(),
+    inRoom: () => state.roomState.inRoom,
+    origin: installOrigin,
+    appVersion: app.getVersion(),
+    log,
+  });
   registerNotifyFallback(bridge);
   bridge.on('retry', () => loadApp(loading));
   app.on('activate', showWindow);

@@ -63,6 +63,8 @@ export interface AutoUpdatePorts {
   quit(): void;
   /** The rescue asked for the quit under way; no rescue when absent. */
   rescueQuitting?: () => boolean;
+  /** The rescue controller's status, which outranks the engine's; null without a controller. */
+  rescueStatus?: () => AppUpdateStatus | null;
   log: Log;
   now(): number;
   /** Runs `run` every `ms`; gives the function that stops it. */
@@ -111,8 +113,9 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
   let lastNotice: { notice: UpdateCheckNotice; at: number } | null = null;
 
   const engineState = (): EngineState => (backend === null ? IDLE_ENGINE : backend.state());
-  // The rescue, once it exists, gives the status; until then the engine alone does.
-  const currentUpdateStatus = (): AppUpdateStatus => statusFromEngine(engineState());
+  // The rescue, when it exists, gives the status; without it the engine alone does.
+  const currentUpdateStatus = (): AppUpdateStatus =>
+    ports.rescueStatus?.() ?? statusFromEngine(engineState());
 
   function broadcastUpdateStatus(): void {
     ports.refreshTray();

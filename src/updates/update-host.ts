@@ -6,6 +6,7 @@ import type { BridgeHost } from '../bridge/host';
 import { appIconFile } from '../core/brand';
 import { ASSETS_DIR } from '../core/paths';
 import type { AutoUpdate, SilentNotification } from './auto-update';
+import { rescueBridgeHandlers, type RescueBridgeLink } from '../rescue/rescue-host';
 import type { FeedUpdater } from './feed-updater';
 import type { VelopackManager } from './velopack-updater';
 
@@ -52,10 +53,17 @@ export function showUpdateNotification(
 }
 
 /**
- * The page's update messages that this side answers: the status request (from the engine
- * alone, until the rescue gives it) and the check-notice subscription.
+ * The page's update messages: the status request, the rescue start, the diagnostics request and
+ * the check-notice subscription.
  */
-export function registerUpdateBridge(bridge: BridgeHost, updates: AutoUpdate): void {
-  bridge.handle('updateStatus', () => updates.currentUpdateStatus());
+export function registerUpdateBridge(
+  bridge: BridgeHost,
+  updates: AutoUpdate,
+  rescue: RescueBridgeLink,
+): void {
+  const handlers = rescueBridgeHandlers(rescue);
+  bridge.handle('updateStatus', () => handlers.status());
+  bridge.on('startRescue', () => handlers.startRescue());
+  bridge.handle('diagnostics', () => handlers.diagnostics());
   bridge.on('updateCheckSubscribe', () => updates.onUpdateCheckSubscribe());
 }

@@ -36,6 +36,7 @@ interface HarnessOptions {
   origin?: AutoUpdatePorts['origin'];
   notifications?: boolean;
   windowOpen?: boolean;
+  rescueStatus?: AutoUpdatePorts['rescueStatus'];
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -98,6 +99,7 @@ function harness(options: HarnessOptions = {}) {
     showWindow: () => shows++,
     quit: () => lines.push('quit'),
     rescueQuitting: () => rescueQuitting,
+    ...(options.rescueStatus === undefined ? {} : { rescueStatus: options.rescueStatus }),
     log,
     now: () => now,
     every: (_run, ms) => {
@@ -313,4 +315,21 @@ test('a late subscriber gets the last notice again within 10 s only', async () =
   h.advance(1);
   h.updates.onUpdateCheckSubscribe();
   assert.equal(h.sent.length, 1);
+});
+
+test('the rescue status, when there is one, outranks the engine in the status and the tray item', () => {
+  let rescue: ReturnType<NonNullable<AutoUpdatePorts['rescueStatus']>> = {
+    state: 'rescue-failed',
+    reason: 'error',
+  };
+  const h = harness({ rescueStatus: () => rescue });
+  h.updates.broadcastUpdateStatus();
+  assert.deepEqual(h.sent.at(-1), {
+    channel: IPC.updateStatusChanged,
+    payload: { state: 'rescue-failed', reason: 'error' },
+  });
+  h.updates.onTrayUpdateItem();
+  assert.equal(h.shows(), 1, 'the failure opens the window instead of checking');
+  rescue = null;
+  assert.deepEqual(h.updates.currentUpdateStatus(), { state: 'ok' });
 });

@@ -1,0 +1,357 @@
+// The rescue runner: its pure pieces, a pass through fake ports, and the real ports against the
+// sample instance serving instalador.json and a Setup.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { instanceFor } from '../e2e/support';
+import {
+  MIGRATION_SCRIPT_PS,
+  SCRIPT_START_MARKER,
+  buildDetachedLaunch,
+  buildScriptArgs,
+  createBridge,
+  parseSetupAsset,
+  runRescue,
+  waitForScriptStart,
+  type BridgePorts,
+} from '../../src/rescue/migracao-velopack';
+import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
+
+const HASH = 'ab'.repeat(32);
+
+test('the newest valid Setup asset is picked; invalid ones are skipped; ties keep the first', () => {
+  const feed = {
+    Assets: [
+      { FileName: 'Tolvane-0.9.0-instalador.exe', Version: '0.9.0', SHA256: HASH },
+      { FileName: 'a/Tolvane-2.0.0-instalador.exe', Version: '2.0.0', SHA256: HASH },
+      { FileName: 'Tolvane-3.0.0-instalador.exe', Version: '3.0.0', SHA256: HASH.slice(1) },
+      { FileName: 'Tolvane-4.0.0-full.nupkg', Version: '4.0.0', SHA256: HASH },
+      { FileName: '..', Version: '5.0.0', SHA256: HASH, Type: 'Setup' },
+      {
+        FileName: 'Primeiro Setup.exe',
+        Version: '1.0.0',
+        SHA256: HASH.toUpperCase(),
+        Type: 'Setup',
+      },
+      { FileName: 'Segundo-instalador.EXE', Version: '1.0', SHA256: HASH },
+      'not an object',
+    ],
+  };
+  assert.deepEqual(parseSetupAsset(feed, 'https://baixar.example/feed'), {
+    version: '1.0.0',
+    fileName: 'Primeiro Setup.exe',
+    sha256: HASH,
+    url: 'https://baixar.example/feed/Primeiro%20Setup.exe',
+  });
+  assert.equal(parseSetupAsset({ Assets: {} }, 'https://x/'), null);
+  assert.equal(parseSetupAsset(null, 'https://x/'), null);
+});
+
+test('script arguments by rescue kind', () => {
+  const ctx = context();
+  const common = [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-WindowStyle',
+    'Hidden',
+    '-File',
+    'S.ps1',
+  ];
+  const tail = (oldExe: string) => [
+    '-ParentPid',
+    '4242',
+    '-ParentExe',
+    ctx.execPath,
+    '-OldExe',
+    oldExe,
+    '-NewExe',
+    `${LOCAL}\\Tolvane\\current\\Tolvane.exe`,
+    '-LogPath',
+    `${USER_DATA}\\migracao-velopack.log`,
+    '-ResultPath',
+    `${USER_DATA}\\resgate.json`,
+  ];
+  const uninstall = ['-Uninstaller', `${NSIS_DIR}\\Uninstall Tolvane.exe`, '-InstallDir', NSIS_DIR];
+  assert.deepEqual(
+    buildScriptArgs(ctx, { kind: 'nsis', needsUac: true }, NSIS_DIR, 'S.ps1', 'Setup.exe'),
+    [
+      ...common,
+      '-Mode',
+      'full',
+      ...tail(`${NSIS_DIR}\\Tolvane.exe`),
+      ...uninstall,
+      '-SetupExe',
+      'Setup.exe',
+      '-UseUac',
+    ],
+  );
+  assert.deepEqual(
+    buildScriptArgs(ctx, { kind: 'velopack-com-nsis', needsUac: false }, NSIS_DIR, 'S.ps1', null),
+    [...common, '-Mode', 'cleanup', ...tail(`${NSIS_DIR}\\Tolvane.exe`), ...uninstall],
+  );
+  assert.deepEqual(
+    buildScriptArgs(
+      ctx,
+      { kind: 'velopack-antigo', needsUac: false },
+      NSIS_DIR,
+      'S.ps1',
+      'Setup.exe',
+    ),
+    [...common, '-Mode', 'full', ...tail(ctx.execPath), '-SetupExe', 'Setup.exe'],
+  );
+});
+
+test('the detached cmd line quotes blanks, & and the other special characters', () => {
+  const launch = buildDetachedLaunch('powershell.exe', [
+    '-File',
+    'C:\\Users\\Ana Maria\\migrar.ps1',
+    'C:\\R&D\\x',
+    '',
+    'a=b',
+    'plain',
+  ]);
+  assert.deepEqual(launch, {
+    command: 'cmd.exe',
+    args: [
+      '/d',
+      '/s',
+      '/c',
+      '"start "" /B powershell.exe -File "C:\\Users\\Ana Maria\\migrar.ps1" "C:\\R&D\\x" "" "a=b" plain"',
+    ],
+  });
+});
+
+test('the start wait counts only markers beyond the earlier passes, 61 reads at most', async () => {
+  const old = `${SCRIPT_START_MARKER} (modo full)\n${SCRIPT_START_MARKER} (modo full)\n`;
+  let reads = 0;
+  let sleeps = 0;
+  const never = {
+    readLog: () => (reads++, Promise.resolve(old)),
+    sleep: () => (sleeps++, Promise.resolve()),
+  };
+  assert.equal(await waitForScriptStart(never, 2), false);
+  assert.deepEqual([reads, sleeps], [61, 60]);
+  let polls = 0;
+  const later = {
+    readLog: () =>
+      Promise.resolve(++polls < 3 ? old : `${old}${SCRIPT_START_MARKER} (modo cleanup)`),
+    sleep: () => Promise.resolve(),
+  };
+  assert.equal(await waitForScriptStart(later, 2), true);
+  assert.equal(polls, 3);
+});
+
+test('no start within the timeout fails the pass and leaves the app open', async () => {
+  const fake = fakeBridge();
+  fake.onSpawn = () => undefined;
+  const result = await runRescue(
+    context(),
+    fake.ports,
+    { kind: 'velopack-com-nsis', needsUac: false },
+    NSIS_DIR,
+  );
+  assert.deepEqual(result, { kind: 'failed', reason: 'o script não iniciou' });
+  assert.equal(fake.quits, 0);
+  assert.equal(fake.state.attempts, 1);
+  assert.equal(fake.state.lastError, 'o script não iniciou');
+  assert.ok(fake.logs.includes('falhou: o script não iniciou'));
+  assert.ok(fake.logs.includes('resgate (velopack-com-nsis, cleanup), clique 1'));
+});
+
+test('a cleanup pass writes the script, starts PowerShell, and quits once it started', async () => {
+  const fake = fakeBridge();
+  fake.state = { attempts: 1, lastError: 'antes' };
+  fake.logs.push(`${SCRIPT_START_MARKER} (modo full)`);
+  const result = await runRescue(
+    context(),
+    fake.ports,
+    { kind: 'nsis-lado-a-lado', needsUac: true },
+    NSIS_DIR,
+  );
+  assert.deepEqual(result, { kind: 'launched', version: null });
+  assert.equal(fake.quits, 1);
+  assert.equal(fake.state.attempts, 2);
+  assert.equal(fake.state.lastError, undefined);
+  assert.ok(fake.files.has(`${USER_DATA}\\migracao-velopack\\migrar.ps1`));
+  assert.equal(fake.spawned[0]?.command, 'powershell.exe');
+  assert.ok(!fake.spawned[0]?.args.includes('-SetupExe'));
+  assert.equal(fake.removed[0], `${USER_DATA}\\resgate.json`);
+});
+
+// The real ports, over a local feed.
+const SETUP = Buffer.from('MZ the new Setup\n'.repeat(4000));
+const SETUP_SHA = createHash('sha256').update(SETUP).digest('hex');
+const SETUP_NAME = 'Tolvane-0.13.0-instalador.exe';
+
+async function realBridge(t: TestContext, sha256 = SETUP_SHA, onSetup?: () => void) {
+  const instance = await instanceFor(t, {
+    routes: [
+      {
+        method: 'GET',
+        path: '/feed/instalador.json',
+        handle: () => ({
+          type: 'application/json',
+          body: JSON.stringify({
+            Assets: [{ FileName: SETUP_NAME, Version: '0.13.0', SHA256: sha256, Type: 'Setup' }],
+          }),
+        }),
+      },
+      {
+        method: 'GET',
+        path: `/feed/${SETUP_NAME}`,
+        handle: () => {
+          onSetup?.();
+          return { type: 'application/octet-stream', body: SETUP };
+        },
+      },
+    ],
+  });
+  const userData = mkdtempSync(path.join(tmpdir(), 'migracao-'));
+  let inRoom = false;
+  let quits = 0;
+  const lines: string[] = [];
+  const { ctx, ports } = createBridge({
+    userDataDir: userData,
+    execPath: '/opt/Tolvane/Tolvane.exe',
+    pid: 4242,
+    packaged: true,
+    appVersion: '0.10.0',
+    env: { TOLVANE_BAIXAR_URL: `${instance.url}/feed`, LOCALAPPDATA: '/home/ana/local' },
+    isInRoom: () => inRoom,
+    quitApp: () => quits++,
+    log: {
+      info: (line) => lines.push(line),
+      warn: (line) => lines.push(line),
+      error: (line) => lines.push(line),
+    },
+    platform: 'linux',
+  });
+  const spawned: (readonly string[])[] = [];
+  // Nothing is started here: the fake PowerShell only proves it started, as the script would.
+  const testPorts: BridgePorts = {
+    ...ports,
+    spawnScript: (_command, args) => {
+      spawned.push(args);
+      ports.log(`[script] inicio (modo full)`);
+    },
+  };
+  const setupDir = path.join(userData, 'migracao-velopack');
+  return {
+    instance,
+    ctx,
+    ports: testPorts,
+    userData,
+    setupDir,
+    spawned,
+    lines,
+    setInRoom: (value: boolean) => (inRoom = value),
+    quits: () => quits,
+    setupRequests: () => instance.requests().filter((r) => r.path.endsWith('.exe')).length,
+  };
+}
+
+const FULL = { kind: 'nsis', needsUac: false } as const;
+
+test('a verified download lands under the final name and the script is started on it', async (t) => {
+  const s = await realBridge(t);
+  const result = await runRescue(s.ctx, s.ports, FULL, '/opt/Tolvane');
+  assert.deepEqual(result, { kind: 'launched', version: '0.13.0' });
+  const final = path.join(s.setupDir, SETUP_NAME);
+  assert.deepEqual(readFileSync(final), SETUP);
+  assert.ok(!existsSync(`${final}.parte`));
+  assert.equal(readFileSync(path.join(s.setupDir, 'migrar.ps1'), 'utf8'), MIGRATION_SCRIPT_PS);
+  const args = s.spawned[0] ?? [];
+  assert.equal(args[args.indexOf('-SetupExe') + 1], final);
+  assert.equal(s.quits(), 1);
+  const state = JSON.parse(
+    readFileSync(path.join(s.userData, 'migracao-velopack.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  assert.equal(state.attempts, 1);
+  assert.ok(
+    s.lines.includes('[tolvane] migração Velopack: resgate (nsis, full, Setup 0.13.0), clique 1'),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const log = readFileSync(path.join(s.userData, 'migracao-velopack.log'), 'utf8');
+  assert.match(
+    log,
+    /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] resgate \(nsis, full, Setup 0\.13\.0\), clique 1$/m,
+  );
+});
+
+test('a Setup already on disk with the right SHA-256 is not downloaded again', async (t) => {
+  const s = await realBridge(t);
+  mkdirSync(s.setupDir, { recursive: true });
+  writeFileSync(path.join(s.setupDir, SETUP_NAME), SETUP);
+  assert.equal((await runRescue(s.ctx, s.ports, FULL, null)).kind, 'launched');
+  assert.equal(s.setupRequests(), 0);
+});
+
+test('a wrong checksum deletes the partial file and fails with its reason', async (t) => {
+  const s = await realBridge(t, 'cd'.repeat(32));
+  mkdirSync(s.setupDir, { recursive: true });
+  writeFileSync(path.join(s.setupDir, SETUP_NAME), 'a stale, wrong Setup');
+  const result = await runRescue(s.ctx, s.ports, FULL, null);
+  assert.deepEqual(result, {
+    kind: 'failed',
+    reason: `SHA-256 do Setup não confere (esperado ${'cd'.repeat(32)}, veio ${SETUP_SHA})`,
+  });
+  assert.deepEqual(readdirSync(s.setupDir), [], 'neither the stale file nor the partial one stays');
+  assert.equal(s.spawned.length, 0);
+  assert.equal(s.quits(), 0);
+});
+
+test('entering a room during the download skips the pass', async (t) => {
+  let setInRoom: (value: boolean) => void = () => undefined;
+  const s = await realBridge(t, SETUP_SHA, () => setInRoom(true));
+  setInRoom = s.setInRoom;
+  assert.deepEqual(await runRescue(s.ctx, s.ports, FULL, null), {
+    kind: 'skipped',
+    reason: 'in-room',
+  });
+  assert.equal(s.spawned.length, 0);
+  assert.ok(!existsSync(path.join(s.setupDir, 'migrar.ps1')));
+});
+
+test('a feed that answers an error fails with its status', async (t) => {
+  const s = await realBridge(t);
+  const ctx = { ...s.ctx, feedBaseUrl: `${s.instance.url}/nada/` };
+  assert.deepEqual(await runRescue(ctx, s.ports, FULL, null), {
+    kind: 'failed',
+    reason: 'feed: HTTP 404',
+  });
+});
+
+test('the real state and result readers keep only known fields and never throw', async (t) => {
+  const s = await realBridge(t);
+  const cases: [string, unknown][] = [
+    ['{"attempts":"3","lastAt":"x","outro":1}', { attempts: 0, lastAt: 'x' }],
+    ['not json', { attempts: 0 }],
+    ['{"attempts":2,"lastError":"y"}', { attempts: 2, lastError: 'y' }],
+  ];
+  for (const [text, expected] of cases) {
+    writeFileSync(path.join(s.userData, 'migracao-velopack.json'), text);
+    assert.deepEqual(await s.ports.readState(), expected, text);
+  }
+  writeFileSync(
+    path.join(s.userData, 'resgate.json'),
+    '\uFEFF{"status":"denied","at":"2025-01-01T00:00:00.0000000Z"}',
+  );
+  assert.deepEqual(await s.ports.readResult(), {
+    status: 'denied',
+    at: '2025-01-01T00:00:00.0000000Z',
+  });
+  writeFileSync(path.join(s.userData, 'resgate.json'), '{"status":"ok"');
+  assert.equal(await s.ports.readResult(), null);
+});
