@@ -247,15 +247,17 @@ export class WindowOpening {
     }
     // Opened by a link or a form, or from a document without the bridge: the window exists
     // already, so the handler is asked now and a denied window is closed at once. The engine
-    // names the frame that opened it; the referrer is that frame's, as its policy gives it.
-    void this.openerFrameOf(popup).then((openerFrame) => {
+    // names the frame that opened it; the referrer is that frame's, as its policy gives it. Of a
+    // frame that cannot be told, no referrer is claimed.
+    void this.openerFrameOf(popup).then((found) => {
       const url = opened?.url ?? popup.url();
+      const openerFrame = found ?? this.contents.mainFrame;
       const child = this.decide(
         {
           url,
           frameName: opened?.windowName ?? '',
           features: opened?.features ?? '',
-          referrer: referrerFor(openerFrame.url, url),
+          referrer: found === null ? '' : referrerFor(found.url, url),
           openerFrame,
         },
         'foreground-tab',
@@ -266,19 +268,21 @@ export class WindowOpening {
     });
   }
 
-  /** The frame of this page that opened a popup; the top frame when the engine does not say. */
-  private async openerFrameOf(popup: Page): Promise<WebFrameMain> {
+  /**
+   * The frame of this page that opened a popup, as the engine names it; null when the popup
+   * closed itself before it could be asked (a mail link), or named a frame no longer there.
+   */
+  private async openerFrameOf(popup: Page): Promise<WebFrameMain | null> {
     const frames = this.contents.frames;
     try {
       const cdp = await popup.context().newCDPSession(popup);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       await cdp.detach().catch(() => undefined);
       const id = targetInfo.openerFrameId;
-      if (id !== undefined && frames.info(id) !== undefined) return frames.object(id);
+      return id !== undefined && frames.info(id) !== undefined ? frames.object(id) : null;
     } catch {
-      // A popup closed meanwhile: the top frame stands for its opener.
+      return null;
     }
-    return frames.main;
   }
 
   private adoptPopup(popup: Page, pending: PendingChild, navigate: boolean): void {
