@@ -178,13 +178,13 @@ addEventListener('message', (evento) => {
   pedidos.get(dado.pedido)(dado.resultado);
   pedidos.delete(dado.pedido);
 });
-window.__instancia.quadro = (id, acao) =>
+window.__instancia.quadro = (id, acao, dado) =>
   new Promise((resolve, reject) => {
     const quadro = quadros[id];
     if (!quadro || !quadro.contentWindow) return reject(new Error('sem quadro ' + id));
     const pedido = proximoPedido++;
     pedidos.set(pedido, resolve);
-    quadro.contentWindow.postMessage({ pedido, acao }, '*');
+    quadro.contentWindow.postMessage({ pedido, acao, dado }, '*');
   });
 if (ponte && typeof ponte.onTelemetria === 'function') {
   ponte.onTelemetria((evento) => {
@@ -197,10 +197,12 @@ if (ponte && typeof ponte.onTelemetria === 'function') {
 `;
 
 /**
- * The frame page, served by both sites. What its parent asks (\`{pedido, acao}\`) it does, as a
- * frame of the web app would, and posts back \`{pedido, resultado}\`: "abrir-destacada" opens the
- * detached window, "microfone" asks for the microphone, "transmitir" for a display capture,
- * "notificar" sends a notification over \`window.tolvane\` where the frame has it.
+ * The frame page, served by both sites. What its parent asks (\`{pedido, acao, dado}\`) it does,
+ * as a frame of the web app would, and posts back \`{pedido, resultado}\`: "abrir-destacada" opens
+ * the detached window, "abrir" opens \`dado\` (\`{url, nome, recursos}\`), "navegar" sends the
+ * frame itself and "navegar-topo" the page around it to the address \`dado\`, "microfone" asks
+ * for the microphone, "transmitir" for a display capture, "notificar" sends a notification over
+ * \`window.tolvane\` where the frame has it.
  */
 const FRAME_SCRIPT = `
 'use strict';
@@ -209,6 +211,18 @@ const acoes = {
     window.open('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, ${JSON.stringify(DETACHED_WINDOW_FEATURES)}) !== null
       ? 'janela aberta'
       : 'sem janela',
+  abrir: (dado) => {
+    window.__aberta = window.open(dado.url, dado.nome, dado.recursos);
+    return window.__aberta !== null ? 'janela aberta' : 'sem janela';
+  },
+  navegar: (url) => {
+    location.href = url;
+    return 'pedida';
+  },
+  'navegar-topo': (url) => {
+    top.location.href = url;
+    return 'pedida';
+  },
   microfone: async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     stream.getTracks().forEach((faixa) => faixa.stop());
@@ -234,7 +248,7 @@ addEventListener('message', async (evento) => {
   const acao = Object.prototype.hasOwnProperty.call(acoes, dado.acao) ? acoes[dado.acao] : null;
   let resultado;
   try {
-    resultado = acao === null ? 'ação desconhecida' : await acao();
+    resultado = acao === null ? 'ação desconhecida' : await acao(dado.dado);
   } catch (erro) {
     resultado = 'falhou: ' + (erro && erro.name ? erro.name : String(erro));
   }

@@ -75,7 +75,8 @@ export interface Instance {
   port: number;
   /**
    * The second site, another origin (another loopback port) that serves only the frame page at
-   * "/quadro"; the app page embeds it beside its own frame at the same path.
+   * "/quadro" (and "/salto", a redirect to it); the app page embeds it beside its own frame at
+   * the same path.
    */
   frameOrigin: string;
   /** The policy every page of the instance carries: its own, allowing the second site's frame. */
@@ -173,10 +174,18 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** The second site: the frame page, and nothing else. */
+/** Where the second site's "/salto" sends its visitor: back to its frame page. */
+export const FRAME_SITE_HOP_TARGET = '/quadro?saltou';
+
+/** The second site: the frame page, and "/salto", a redirect to it. */
 async function startFrameSite(): Promise<{ origin: string; stop(): Promise<void> }> {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', `http://${HOST}`);
+    if (url.pathname === '/salto') {
+      response.writeHead(302, { location: FRAME_SITE_HOP_TARGET, 'content-length': '0' });
+      response.end();
+      return;
+    }
     const found = url.pathname === '/quadro';
     const body = Buffer.from(found ? framePage() : notFoundPage());
     response.writeHead(found ? 200 : 404, {

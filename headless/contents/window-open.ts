@@ -59,6 +59,34 @@ export function inheritedPreferences(opener: Record<string, unknown>): Record<st
   return inherited;
 }
 
+/**
+ * The referrer a link's new window gets from the frame it was in, under the engine's default
+ * policy (strict-origin-when-cross-origin): the whole address, without its fragment, for the
+ * frame's own origin; only the origin for another; nothing from a secure page to an insecure one
+ * or from a document without a web address.
+ */
+export function referrerFor(frameUrl: string, target: string): string {
+  let from: URL;
+  try {
+    from = new URL(frameUrl);
+  } catch {
+    return '';
+  }
+  if (from.protocol !== 'http:' && from.protocol !== 'https:') return '';
+  let to: URL | null = null;
+  try {
+    to = new URL(target);
+  } catch {
+    to = null;
+  }
+  if (from.protocol === 'https:' && to?.protocol === 'http:') return '';
+  if (to !== null && to.origin === from.origin) {
+    from.hash = '';
+    return from.href;
+  }
+  return `${from.origin}/`;
+}
+
 /** Reads a window's features text into window options, as the desktop runtime does. */
 export function optionsFromFeatures(features: string): Record<string, unknown> {
   const options: Record<string, unknown> = {};
@@ -118,7 +146,7 @@ export class WindowOpening {
       features: String(question.features ?? ''),
       referrer,
       openerFrame,
-    })
+    }) !== null
       ? 'allow'
       : 'deny';
   }
@@ -148,7 +176,10 @@ export class WindowOpening {
     return false;
   }
 
-  /** Asks the window-open handler; an allowed request waits for its window. */
+  /**
+   * Asks the window-open handler: the allowed child, or null. With `queue` (a request whose
+   * window Chromium has yet to open) the allowed child waits for its window.
+   */
   private decide(
     request: {
       url: string;
@@ -158,7 +189,8 @@ export class WindowOpening {
       openerFrame: WebFrameMain;
     },
     disposition?: WindowOpenDetails['disposition'],
-  ): boolean {
+    queue = true,
+  ): PendingChild | null {
     const details: WindowOpenDetails = {
       url: request.url,
       frameName: request.frameName,
@@ -193,45 +225,68 @@ export class WindowOpening {
       frameName: details.frameName,
       allowed,
     });
-    if (allowed) {
-      const overrides = fields.overrideBrowserWindowOptions;
-      this.pendingChildren.push({
-        details,
-        openerFrame: request.openerFrame,
-        outlivesOpener: fields.outlivesOpener === true,
-        overrides:
-          typeof overrides === 'object' && overrides !== null ? { ...(overrides as object) } : {},
-      });
-    }
-    return allowed;
+    if (!allowed) return null;
+    const overrides = fields.overrideBrowserWindowOptions;
+    const child: PendingChild = {
+      details,
+      openerFrame: request.openerFrame,
+      outlivesOpener: fields.outlivesOpener === true,
+      overrides:
+        typeof overrides === 'object' && overrides !== null ? { ...(overrides as object) } : {},
+    };
+    if (queue) this.pendingChildren.push(child);
+    return child;
   }
 
   private onPopup(popup: Page): void {
-    const contents = this.contents;
     const opened = this.openEvents.shift();
-    let pending = this.pendingChildren.shift();
-    let navigate = true;
-    if (pending === undefined) {
-      // Opened by a link or a form, or from a document without the bridge: the window exists
-      // already, so the handler is asked now and a denied window is closed at once.
-      navigate = false;
-      const allowed = this.decide(
+    const pending = this.pendingChildren.shift();
+    if (pending !== undefined) {
+      this.adoptPopup(popup, pending, true);
+      return;
+    }
+    // Opened by a link or a form, or from a document without the bridge: the window exists
+    // already, so the handler is asked now and a denied window is closed at once. The engine
+    // names the frame that opened it; the referrer is that frame's, as its policy gives it. Of a
+    // frame that cannot be told, no referrer is claimed.
+    void this.openerFrameOf(popup).then((found) => {
+      const url = opened?.url ?? popup.url();
+      const openerFrame = found ?? this.contents.mainFrame;
+      const child = this.decide(
         {
-          url: opened?.url ?? popup.url(),
+          url,
           frameName: opened?.windowName ?? '',
           features: opened?.features ?? '',
-          referrer: contents.getURL(),
-          // The engine does not say which frame a link was in.
-          openerFrame: contents.mainFrame,
+          referrer: found === null ? '' : referrerFor(found.url, url),
+          openerFrame,
         },
         'foreground-tab',
+        false,
       );
-      pending = allowed ? this.pendingChildren.shift() : undefined;
-      if (pending === undefined) {
-        popup.close().catch(() => undefined);
-        return;
-      }
+      if (child === null) popup.close().catch(() => undefined);
+      else this.adoptPopup(popup, child, false);
+    });
+  }
+
+  /**
+   * The frame of this page that opened a popup, as the engine names it; null when the popup
+   * closed itself before it could be asked (a mail link), or named a frame no longer there.
+   */
+  private async openerFrameOf(popup: Page): Promise<WebFrameMain | null> {
+    const frames = this.contents.frames;
+    try {
+      const cdp = await popup.context().newCDPSession(popup);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.detach().catch(() => undefined);
+      const id = targetInfo.openerFrameId;
+      return id !== undefined && frames.info(id) !== undefined ? frames.object(id) : null;
+    } catch {
+      return null;
     }
+  }
+
+  private adoptPopup(popup: Page, pending: PendingChild, navigate: boolean): void {
+    const contents = this.contents;
     const adopt = childWindows.adopt;
     if (adopt === null) {
       popup.close().catch(() => undefined);

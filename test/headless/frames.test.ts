@@ -251,3 +251,49 @@ test("a child window gets its opener's bridge script only from the handler's opt
     });
   }
 });
+
+// A link with a target exists as a window before the handler can be asked; the engine still
+// names the frame the link was in, and its referrer follows the default policy.
+const FRAME_LINKS = [
+  { to: 'other' as const, referrer: (sites: Sites) => `${sites.other}/child` },
+  { to: 'app' as const, referrer: (sites: Sites) => `${sites.other}/` },
+];
+
+test('a link with a target in a frame: the handler and the child are told that frame', async (t) => {
+  for (const link of FRAME_LINKS) {
+    await t.test(`a link to the ${link.to} site`, async (st) => {
+      const { sites, fixture } = await startOnSites(st, { openAllowName: 'destacada' });
+      const { control } = fixture.app;
+      const href = `${sites[link.to]}/opened`;
+      await control.evaluate(
+        MAIN_WINDOW,
+        `(() => {
+          const a = document.createElement('a');
+          a.href = ${JSON.stringify(href)};
+          a.target = 'destacada';
+          document.body.append(a);
+          a.click();
+          return true;
+        })()`,
+        `${sites.other}/child`,
+      );
+      const asked = await fixture.waitForNote('window-open');
+      assert.deepEqual(
+        { url: asked.url, frameName: asked.frameName, referrer: asked.referrer },
+        {
+          url: href,
+          frameName: 'destacada',
+          referrer: { url: link.referrer(sites), policy: 'strict-origin-when-cross-origin' },
+        },
+      );
+      const child = await control.waitForWindow((win) => win.openerWebContentsId !== null);
+      const created = fixture
+        .notes('web-contents-created')
+        .find((note) => note.id === child.webContentsId);
+      assert.deepEqual(created && [created.openerUrl, created.openerIsTop], [
+        `${sites.other}/child`,
+        false,
+      ]);
+    });
+  }
+});
