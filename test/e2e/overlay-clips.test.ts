@@ -195,6 +195,13 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   ]);
   // Without the page's function there is nothing to run.
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false);
+  // Only an answer of exactly true counts; a function that fails gives false and its warning.
+  for (const body of [`() => 'sim'`, `async () => 1`, `() => { throw new Error('sem jogo'); }`]) {
+    await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
+    assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
+  }
+  await control.waitForLine('[tolvane] clipes: a captura do jogo não abriu', WAIT);
+  assert.deepEqual(await captureRequests(control), []);
   await control.evaluate(
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
