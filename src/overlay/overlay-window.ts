@@ -12,7 +12,12 @@ import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-
 import { windowHandleOf } from '../share/games';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
-import { OverlayController, type OverlayPorts, type OverlayWindowHandle } from './overlay';
+import {
+  OverlayController,
+  windowReadingPorts,
+  type OverlayPorts,
+  type OverlayWindowHandle,
+} from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
@@ -99,8 +104,11 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
     },
   };
   if (windowReader !== null) {
-    ports.frameRect = (hwnd) => windowReader()?.frameRect(hwnd) ?? null;
-    ports.isMinimized = (hwnd) => windowReader()?.isMinimized(hwnd) === true;
+    // Present only once the reader has loaded: a reader that did not load follows nothing.
+    Object.defineProperties(
+      ports,
+      Object.getOwnPropertyDescriptors(windowReadingPorts(windowReader)),
+    );
   }
   return new OverlayController(ports);
 }

@@ -50,6 +50,31 @@ export interface OverlayPorts {
 
 export type OverlayWanted = 'none' | 'display' | 'window';
 
+/** The window reader's operations that the overlay follows a window with. */
+export interface OverlayWindowReader {
+  frameRect(hwnd: number): Rect | null;
+  isMinimized(hwnd: number): boolean;
+}
+
+/**
+ * The two window-reading ports over a reader that loads after the start, or never: each is
+ * present only while the reader is there, so that without it a window share wants no overlay.
+ */
+export function windowReadingPorts(
+  reader: () => OverlayWindowReader | null,
+): Pick<OverlayPorts, 'frameRect' | 'isMinimized'> {
+  return {
+    get frameRect() {
+      const loaded = reader();
+      return loaded === null ? undefined : (hwnd: number) => loaded.frameRect(hwnd);
+    },
+    get isMinimized() {
+      const loaded = reader();
+      return loaded === null ? undefined : (hwnd: number) => loaded.isMinimized(hwnd);
+    },
+  };
+}
+
 export const MINIMIZED_CHECK_FAILED = (error: unknown): string =>
   `[tolvane] não deu para saber se a janela transmitida está minimizada (${describeError(error)})`;
 export const FRAME_READ_FAILED = (error: unknown): string =>
@@ -71,6 +96,8 @@ export class OverlayController {
   #currentRect: Rect | null = null;
   #poll: unknown = null;
   #hidden = false;
+  /** What the last update wanted: the ports may have changed since (a reader loaded late). */
+  #lastWanted: OverlayWanted = 'none';
   #disposed = false;
   readonly #logged = new Set<string>();
 
@@ -101,11 +128,12 @@ export class OverlayController {
 
   update(sharing: boolean, target: CapturedTarget, windowHandle: number | null): void {
     if (this.#disposed) return;
-    const before = this.wanted;
+    const before = this.#lastWanted;
     this.#sharing = sharing;
     this.#target = target;
     this.#windowHandle = windowHandle;
     const now = this.wanted;
+    this.#lastWanted = now;
 
     if (now === 'none') {
       if (before !== 'none') this.#tearDown();

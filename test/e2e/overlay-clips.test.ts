@@ -63,7 +63,7 @@ const ringsOf = (control: ControlClient, overlay: number) =>
 const MARK = { v: 1, sender: 'u-1', nickname: 'Ana', color: '#22cc88', x: 0.5, y: 0.25, at: 1 };
 
 test('a whole-screen share lays the click-through overlay over the monitor and draws marks', async (t) => {
-  const { control, main } = await startShareApp(t);
+  const { control, main, instance } = await startShareApp(t);
   const overlay = await shareLeftMonitor(control, main);
   assert.deepEqual(overlay.bounds, LEFT.bounds);
   assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
@@ -98,7 +98,21 @@ test('a whole-screen share lays the click-through overlay over the monitor and d
   assert.deepEqual(drawn, [{ label: 'Ana', x: 640, y: 180 }]);
   await saveScreenshot(control, overlay.id, 'overlay-mark');
 
-  // A mark from a frame off the app's origin, and a refused packet, draw nothing.
+  // A mark from a detached window (even from its frame on the app's origin), from a frame off
+  // the app's origin, and a refused packet draw nothing.
+  await click(control, main, '#abrir-destacada');
+  const detached = await control.waitForWindow(
+    (w) => w.openerWebContentsId !== null && !isOverlay(w),
+    { ...WAIT, what: 'the detached window' },
+  );
+  for (const frameUrl of [undefined, `${instance.url}/`]) {
+    await control.sendIpc(
+      detached.id,
+      IPC.mark,
+      [{ ...MARK, sender: 'u-5', nickname: 'Destacada' }],
+      frameUrl,
+    );
+  }
   await control.sendIpc(
     main,
     IPC.mark,
@@ -181,6 +195,13 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   ]);
   // Without the page's function there is nothing to run.
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false);
+  // Only an answer of exactly true counts; a function that fails gives false and its warning.
+  for (const body of [`() => 'sim'`, `async () => 1`, `() => { throw new Error('sem jogo'); }`]) {
+    await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
+    assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
+  }
+  await control.waitForLine('[tolvane] clipes: a captura do jogo não abriu', WAIT);
+  assert.deepEqual(await captureRequests(control), []);
   await control.evaluate(
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
@@ -195,4 +216,42 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   );
   assert.equal(await control.evaluate(main, `window.tolvane.screen.lastShare()`), null);
   await control.waitForLine('[tolvane] clipes: guardando o jogo, áudio', WAIT);
+});
+
+test('the default clips folder is the videos folder with Tolvane, made at the first save there', async (t) => {
+  const { control, main, app } = await startShareApp(t);
+  const expected = path.join(app.profile, 'Videos', 'Tolvane');
+  assert.equal(await control.evaluate(main, `window.tolvane.clips.defaultDir()`), expected);
+  assert.equal(existsSync(expected), false, 'not made before a clip is saved there');
+  const result = await control.evaluate<{ ok: boolean; path?: string }>(
+    main,
+    `window.tolvane.clips.save({ bytes: new Uint8Array([1, 2, 3]), name: 'clipe.webm', dir: '' })`,
+  );
+  assert.deepEqual(result, { ok: true, path: path.join(expected, 'clipe.webm') });
+  assert.deepEqual([...readFileSync(path.join(expected, 'clipe.webm'))], [1, 2, 3]);
+
+  // The dialog starts at the default folder, attached to the main window while it shows, and
+  // free-standing once it is hidden; a cancelled choice gives nothing.
+  await control.call('dialog/script', { kind: 'open', canceled: true });
+  assert.equal(await control.evaluate(main, `window.tolvane.clips.pickDir()`), null);
+  await control.action(main, 'hide');
+  await control.call('dialog/script', { kind: 'open', canceled: true });
+  assert.equal(await control.evaluate(main, `window.tolvane.clips.pickDir()`), null);
+  const { shown } = await control.call<{
+    shown: Array<{
+      windowId: number | null;
+      options: { defaultPath?: string; properties: string[] };
+    }>;
+  }>('dialog/list');
+  assert.deepEqual(
+    shown.map((d) => [
+      d.windowId,
+      d.options.defaultPath,
+      d.options.properties.includes('createDirectory'),
+    ]),
+    [
+      [main, expected, true],
+      [null, expected, true],
+    ],
+  );
 });

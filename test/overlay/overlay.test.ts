@@ -6,7 +6,9 @@ import type { MarkPacket } from '../../src/overlay/mark';
 import {
   OVERLAY_POLL_MS,
   OverlayController,
+  windowReadingPorts,
   type OverlayPorts,
+  type OverlayWindowReader,
   type PositionedMark,
 } from '../../src/overlay/overlay';
 
@@ -263,4 +265,52 @@ test('dispose tears everything down and later updates do nothing', () => {
   h.overlay.update(true, DISPLAY, null);
   assert.deepEqual(h.calls.slice(3), ['destroy 1']);
   assert.equal(h.clock.intervals.size, 0);
+});
+
+test('over a reader that loads late or never, a window is followed only once it has loaded', () => {
+  const clock = new Clock();
+  const calls: string[] = [];
+  let reader: OverlayWindowReader | null = null;
+  const overlay = new OverlayController({
+    createWindow: () => ({
+      setBounds: (r) => calls.push(`bounds ${r.x},${r.y} ${r.width}x${r.height}`),
+      show: () => calls.push('show'),
+      hide: () => calls.push('hide'),
+      send: () => undefined,
+      destroy: () => calls.push('destroy'),
+    }),
+    toDip: (r) => r,
+    log: () => undefined,
+    timers: clock.timers,
+    get frameRect() {
+      return windowReadingPorts(() => reader).frameRect;
+    },
+    get isMinimized() {
+      return windowReadingPorts(() => reader).isMinimized;
+    },
+  });
+  // Not loaded (or refused): no window, no poll.
+  overlay.update(true, WINDOW, HWND);
+  clock.advance(OVERLAY_POLL_MS * 3);
+  assert.equal(overlay.wanted, 'none');
+  assert.deepEqual(calls, []);
+  assert.equal(clock.intervals.size, 0);
+
+  reader = {
+    frameRect: (hwnd) => (hwnd === HWND ? { x: 10, y: 20, width: 300, height: 200 } : null),
+    isMinimized: () => false,
+  };
+  overlay.update(true, WINDOW, HWND);
+  assert.equal(overlay.wanted, 'window');
+  assert.deepEqual(calls, ['bounds 10,20 300x200', 'show']);
+  assert.equal(clock.intervals.size, 1);
+});
+
+test('the window-reading ports read the reader at each use', () => {
+  let reader: OverlayWindowReader | null = null;
+  const ports = windowReadingPorts(() => reader);
+  assert.deepEqual([ports.frameRect, ports.isMinimized], [undefined, undefined]);
+  reader = { frameRect: () => ({ x: 1, y: 2, width: 3, height: 4 }), isMinimized: () => true };
+  assert.deepEqual(ports.frameRect?.(HWND), { x: 1, y: 2, width: 3, height: 4 });
+  assert.equal(ports.isMinimized?.(HWND), true);
 });

@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openLocalPage, pagePolicy, type LocalPage } from '../helpers/browser';
+import {
+  launchChromium,
+  openLocalPage,
+  pagePolicy,
+  rendererPageUrl,
+  type LocalPage,
+} from '../helpers/browser';
 
 const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'overlay.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
@@ -151,10 +157,76 @@ test('the nickname is drawn as text, never as markup', async (t) => {
 test('the ring pulses, and stands still for those who asked for reduced motion', async (t) => {
   const moving = await open(t);
   await send(moving.page, mark('a', 50, 50));
-  assert.equal((await rings(moving.page))[0]?.animation, 'mark-pulse');
+  assert.match((await rings(moving.page))[0]?.animation ?? '', /^mark-pulse-[ab]$/);
   const still = await open(t, 'reduce');
   await send(still.page, mark('a', 50, 50));
   assert.equal((await rings(still.page))[0]?.animation, 'none');
+});
+
+/** Identifies the mark's running animations (fade and pulse) by object, to tell a restart. */
+const tagAnimations = (page: Page, tag: string): Promise<string[]> =>
+  page.$eval(
+    '.mark',
+    (element, tag) =>
+      element.getAnimations({ subtree: true }).map((animation) => {
+        const seen = animation as Animation & { __tag?: string };
+        seen.__tag ??= tag;
+        return `${(animation as CSSAnimation).animationName}:${seen.__tag}`;
+      }),
+    tag,
+  );
+
+test('a mark placed again restarts its fade and pulse, also twice before a frame', async (t) => {
+  const { page } = await open(t);
+  await send(page, mark('a', 50, 50));
+  const first = await tagAnimations(page, 'first');
+  assert.equal(first.length, 2, first.join());
+  assert.ok(first.every((name) => name.endsWith(':first')));
+
+  // Once more after a frame: new animations.
+  await page.clock.runFor(20);
+  await send(page, mark('a', 60, 60));
+  const second = await tagAnimations(page, 'second');
+  assert.ok(second.length === 2 && second.every((name) => name.endsWith(':second')), second.join());
+
+  // Two marks within one task, after a frame: the restart is not undone by the second.
+  await page.clock.runFor(20);
+  await page.evaluate(
+    ([one, two]) => {
+      const host = window as unknown as { __sendMark(m: unknown): void };
+      host.__sendMark(one);
+      host.__sendMark(two);
+    },
+    [mark('a', 70, 70), mark('a', 80, 80)],
+  );
+  const third = await tagAnimations(page, 'third');
+  assert.ok(third.length === 2 && third.every((name) => name.endsWith(':third')), third.join());
+  assert.deepEqual(
+    (await rings(page)).map((r) => r.centre),
+    [[80, 80]],
+  );
+});
+
+test('the page sits on the shared stylesheets and stays transparent', async (t) => {
+  const { page, requests, problems } = await open(t);
+  await send(page, mark('a', 10, 10));
+  assert.deepEqual(requests, [
+    rendererPageUrl('overlay.html'),
+    rendererPageUrl('tokens.css'),
+    rendererPageUrl('base.css'),
+  ]);
+  const look = await page.evaluate(() => ({
+    body: getComputedStyle(document.body).backgroundColor,
+    root: getComputedStyle(document.documentElement).backgroundColor,
+    // base.css gives every element the border box.
+    boxSizing: getComputedStyle(document.getElementById('marks') as HTMLElement).boxSizing,
+  }));
+  assert.deepEqual(look, {
+    body: 'rgba(0, 0, 0, 0)',
+    root: 'rgba(0, 0, 0, 0)',
+    boxSizing: 'border-box',
+  });
+  assert.deepEqual(problems, []);
 });
 
 test('the CSP pins the inline script by its hash and the page loads nothing from the network', async (t) => {
