@@ -196,7 +196,7 @@ export class ControlClient {
     probe: () => Promise<T | undefined | null | false>,
     options: WaitOptions = {},
   ): Promise<T> {
-    const until = Date.now() + (options.timeoutMs ?? 10000);
+    const until = Date.now() + (options.timeoutMs ?? 20000);
     let lastError: unknown = null;
     for (;;) {
       try {

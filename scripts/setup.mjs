@@ -40,8 +40,9 @@ export const TOOLS = [
   },
   {
     name: 'xdotool',
-    commands: [['xdotool']],
-    packages: ['xdotool'],
+    // xmodmap gives F13 to F24 keycodes of their own before Wine reads the keyboard map.
+    commands: [['xdotool'], ['xmodmap']],
+    packages: ['xdotool', 'x11-xserver-utils'],
     why: 'the key-reader tests',
     for: ['test'],
   },

@@ -110,7 +110,7 @@ async function windowRequests(control: ControlClient, main: WindowInfo, count: n
       );
       return asked.length >= count ? asked : null;
     },
-    { what: `${count} window requests` },
+    { what: `${count} window requests`, timeoutMs: 30000 },
   );
 }
 

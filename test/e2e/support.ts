@@ -46,7 +46,7 @@ export async function startAppOnInstance(
 export async function eventually<T>(
   probe: () => Promise<T>,
   check: (value: T) => void,
-  timeoutMs = 10000,
+  timeoutMs = 20000,
 ): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {

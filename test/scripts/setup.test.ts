@@ -21,7 +21,7 @@ const wineToolsMissing: typeof Setup.wineToolsMissing = (...args) =>
   setup.wineToolsMissing(...args);
 
 const ROOT = path.join(__dirname, '..', '..');
-const EVERY_COMMAND = ['chromium', 'Xvfb', 'wine', 'wineserver', 'xdotool'];
+const EVERY_COMMAND = ['chromium', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap'];
 
 function facts(over: Partial<SetupFacts> & { present?: string[] } = {}): SetupFacts {
   const present = new Set(over.present ?? EVERY_COMMAND);
@@ -50,16 +50,23 @@ test('with every tool there, nothing is installed and nothing stops', () => {
   }
   // chromium-browser will do for chromium.
   const other = planSetup(
-    facts({ present: ['chromium-browser', 'Xvfb', 'wine', 'wineserver', 'xdotool'] }),
+    facts({ present: ['chromium-browser', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap'] }),
   );
   assert.deepEqual(packagesOf(other), []);
 });
 
 test('as root on Debian the missing tools are installed; npm start asks only for Chromium', () => {
   const none = facts({ present: [] });
-  assert.deepEqual(packagesOf(planSetup(none)), ['chromium', 'xvfb', 'wine', 'wine64', 'xdotool']);
+  assert.deepEqual(packagesOf(planSetup(none)), [
+    'chromium',
+    'xvfb',
+    'wine',
+    'wine64',
+    'xdotool',
+    'x11-xserver-utils',
+  ]);
   assert.deepEqual(packagesOf(planSetup({ ...none, purpose: 'start' })), ['chromium']);
-  const noWineServer = facts({ present: ['chromium', 'Xvfb', 'wine', 'xdotool'] });
+  const noWineServer = facts({ present: ['chromium', 'Xvfb', 'wine', 'xdotool', 'xmodmap'] });
   assert.deepEqual(packagesOf(planSetup(noWineServer)), ['wine', 'wine64']);
   // A Chromium of one's own needs no Debian chromium.
   const own = facts({
@@ -82,7 +89,7 @@ test('otherwise it stops, naming each missing tool and the command that installs
     [
       'setup: xvfb is missing (the X display of the tests under Wine)',
       'setup: xdotool is missing (the key-reader tests)',
-      'setup: install them with: sudo apt-get install xvfb xdotool',
+      'setup: install them with: sudo apt-get install xvfb xdotool x11-xserver-utils',
     ].join('\n'),
   );
   const elsewhere = planSetup(facts({ present: [], purpose: 'start', isDebian: false }));

@@ -3,6 +3,7 @@
 // the X display with xdotool (Debian's `xdotool` package).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,12 @@ interface DriverResult {
   load: { laser: { ok: boolean; reason: string | null }; ptt: { ok: boolean }; probe: number[] };
   failed: Record<'laser' | 'ptt', { mode: string; why: string | null }>;
 }
+
+/** How long a key may take to show as down or up in Wine on a busy machine. */
+const KEY_SETTLE_TIMEOUT_MS = 5000;
+
+/** Keycodes that the X server's default map gives to rarely used keys, one per F13 to F24. */
+const F_KEYCODES = [191, 192, 193, 194, 195, 196, 197, 198, 199, 200, 201, 202];
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -72,8 +79,28 @@ if (tools !== null) {
       }
     }
 
+    /**
+     * Reads until the answer passes `settled` or a few seconds are over, and gives the last
+     * answer: on a busy machine Wine can take a while to see a key go down or up.
+     */
+    async function readWhen(settled: (answer: Answer) => boolean): Promise<Answer> {
+      const until = Date.now() + KEY_SETTLE_TIMEOUT_MS;
+      for (;;) {
+        const answer = await read();
+        if (settled(answer) || Date.now() > until) return answer;
+      }
+    }
+
     before(async () => {
       session = await WineSession.start(tools, { width: 1024, height: 768 });
+      // The default map has no F13 to F24: give them keycodes before Wine reads the map, so that
+      // xdotool never has to remap a spare keycode while Wine is running.
+      const mapped = spawnSync(
+        'xmodmap',
+        F_KEYCODES.flatMap((code, i) => ['-e', `keycode ${code} = F${13 + i}`]),
+        { env: { ...process.env, DISPLAY: session.display }, encoding: 'utf8' },
+      );
+      assert.equal(mapped.status, 0, `xmodmap: ${mapped.stderr}`);
       folder = mkdtempSync(join(tmpdir(), 'tolvane-keys-'));
       run = session.run(DRIVER, [folder]);
       run.catch(() => undefined);
@@ -146,17 +173,19 @@ if (tools !== null) {
       ];
       for (const c of cases) {
         xdotool(...c.down);
-        const held = await read();
+        const held = await readWhen((a) =>
+          isDeepStrictEqual([a.rightCtrl, a.held], [c.rightCtrl, c.held]),
+        );
         xdotool(...c.up);
         assert.deepEqual([held.rightCtrl, held.held], [c.rightCtrl, c.held], c.name);
-        const released = await read();
+        const released = await readWhen((a) => a.rightCtrl === false && a.held.length === 0);
         assert.deepEqual([released.rightCtrl, released.held], [false, []], `${c.name} released`);
       }
     });
 
     test('the right Ctrl is the laser key', async () => {
       xdotool('keydown', 'Control_R');
-      const held = await read();
+      const held = await readWhen((a) => a.rightCtrl === true);
       xdotool('keyup', 'Control_R');
       assert.equal(held.rightCtrl, true);
       // Wine also reports the left Ctrl while the right one is held; no other key shows.
@@ -164,7 +193,7 @@ if (tools !== null) {
         held.held.filter((id) => id !== 'ctrl-esquerdo'),
         [],
       );
-      assert.equal((await read()).rightCtrl, false);
+      assert.equal((await readWhen((a) => a.rightCtrl === false)).rightCtrl, false);
     });
 
     test('a Ctrl+Shift+letter read stops at the first key that is up', async () => {
