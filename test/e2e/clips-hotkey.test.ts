@@ -6,36 +6,22 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import { appLogLines, eventually, trayView } from './support';
+import {
+  appLogLines,
+  eventually,
+  pageEvents,
+  pressAccelerator,
+  registeredAccelerators,
+  setRoomState,
+  trayView,
+} from './support';
 import { startShareApp } from './share-support';
 
 const WAIT = 20000;
 const CLIPS_LINE = 'Tolvane: clipes ligados';
 
-/** What the instance page got from one of the bridge's `on…` subscriptions, oldest first. */
-async function pageEvents(control: ControlClient, main: number, name: string): Promise<unknown[]> {
-  return control.evaluate<unknown[]>(
-    main,
-    `window.__instancia.eventos.filter((e) => e.nome === ${JSON.stringify(name)}).map((e) => e.dado ?? null)`,
-  );
-}
-
 const setClipHotkey = (control: ControlClient, main: number, combo: unknown): Promise<unknown> =>
   control.evaluate(main, `tolvane.clips.setHotkey(${JSON.stringify(combo)}); true`);
-
-async function setRoomState(
-  control: ControlClient,
-  main: number,
-  state: Record<string, unknown>,
-): Promise<void> {
-  const full = { inRoom: false, micMuted: false, deafened: false, sharing: false, ...state };
-  await control.evaluate(main, `tolvane.setRoomState(${JSON.stringify(full)}); true`);
-}
-
-const press = (control: ControlClient, accelerator: string) =>
-  control.call<{ pressed: boolean }>('global-shortcut/press', { accelerator });
-const registered = async (control: ControlClient): Promise<string[]> =>
-  (await control.call<{ registered: string[] }>('global-shortcut/list')).registered.sort();
 
 test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so until it is cleared', async (t) => {
   const { control, main } = await startShareApp(t);
@@ -44,7 +30,7 @@ test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so
   // Outside a voice channel: the clip combination counts regardless of the room.
   await setClipHotkey(control, main, 'ctrl+shift+c');
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Shift+C']),
     WAIT,
   );
@@ -54,8 +40,8 @@ test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so
     WAIT,
   );
 
-  assert.deepEqual(await press(control, 'Control+Shift+C'), { pressed: true });
-  assert.deepEqual(await press(control, 'Control+Shift+C'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+C'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+C'), { pressed: true });
   await eventually(
     () => pageEvents(control, main, 'clips.onHotkey'),
     (events) => assert.deepEqual(events, [null, null]),
@@ -71,7 +57,7 @@ test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so
   );
   await setRoomState(control, main, { inRoom: true });
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Shift+C', 'Control+Shift+D', 'Control+Shift+M']),
     WAIT,
   );
@@ -84,7 +70,7 @@ test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so
   // A text outside the grammar clears the clip: the shortcut and the tray's line go.
   await setClipHotkey(control, main, 'shift+c');
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Shift+D', 'Control+Shift+M']),
     WAIT,
   );
@@ -93,7 +79,7 @@ test('the clip shortcut set by the page reaches clips.onHotkey; the tray says so
     (tray) => assert.equal(tray.tooltip, 'Tolvane — no canal'),
     WAIT,
   );
-  assert.deepEqual(await press(control, 'Control+Shift+C'), { pressed: false });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+C'), { pressed: false });
   assert.equal((await pageEvents(control, main, 'clips.onHotkey')).length, 2);
 
   const log = await appLogLines(control);
@@ -116,7 +102,7 @@ test('a clip combination taken by another program comes back as a conflict with 
     (events) => assert.deepEqual(events, ['ctrl+alt+c']),
     WAIT,
   );
-  assert.deepEqual(await registered(control), []);
+  assert.deepEqual(await registeredAccelerators(control), []);
   assert.deepEqual(await pageEvents(control, main, 'onHotkey'), []);
   const log = await appLogLines(control);
   assert.equal(
@@ -131,11 +117,11 @@ test('a clip combination taken by another program comes back as a conflict with 
   await setClipHotkey(control, main, 'alt+f9');
   await setClipHotkey(control, main, 'ctrl+alt+c');
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Alt+C']),
     WAIT,
   );
-  assert.deepEqual(await press(control, 'Control+Alt+C'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Alt+C'), { pressed: true });
   await eventually(
     () => pageEvents(control, main, 'clips.onHotkey'),
     (events) => assert.equal(events.length, 1),
@@ -155,7 +141,7 @@ test('a clip combination shared with mute or deafen, reserved, or one of the pag
   );
   await setRoomState(control, main, { inRoom: true, pttKey: 'ctrl-shift-a' });
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, PAIR_AND_PTT),
     WAIT,
   );
@@ -178,7 +164,7 @@ test('a clip combination shared with mute or deafen, reserved, or one of the pag
       (events) => assert.deepEqual(events, refused.slice(0, i + 1)),
       WAIT,
     );
-    assert.deepEqual(await registered(control), PAIR_AND_PTT, combo);
+    assert.deepEqual(await registeredAccelerators(control), PAIR_AND_PTT, combo);
   }
   // None of these is the other program's: nothing is logged, and the pair's own channel
   // got no conflict.
@@ -192,17 +178,17 @@ test('a clip combination shared with mute or deafen, reserved, or one of the pag
   // Leaving the channel with a good clip combination keeps the clip alone.
   await setClipHotkey(control, main, 'ctrl+alt+x');
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Alt+X', ...PAIR_AND_PTT]),
     WAIT,
   );
   await setRoomState(control, main, { inRoom: false, pttKey: 'ctrl-shift-a' });
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list, ['Control+Alt+X']),
     WAIT,
   );
-  assert.deepEqual(await press(control, 'Control+Alt+X'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Alt+X'), { pressed: true });
   await eventually(
     () => pageEvents(control, main, 'clips.onHotkey'),
     (events) => assert.equal(events.length, 1),

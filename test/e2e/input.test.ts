@@ -4,7 +4,15 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import { appLogLines, eventually, trayView } from './support';
+import {
+  appLogLines,
+  eventually,
+  pageEvents,
+  pressAccelerator,
+  registeredAccelerators,
+  setRoomState,
+  trayView,
+} from './support';
 import {
   choose,
   click,
@@ -15,28 +23,6 @@ import {
 } from './share-support';
 
 const WAIT = 20000;
-
-/** What the instance page got from one of the bridge's `on…` subscriptions, oldest first. */
-async function pageEvents(control: ControlClient, main: number, name: string): Promise<unknown[]> {
-  return control.evaluate<unknown[]>(
-    main,
-    `window.__instancia.eventos.filter((e) => e.nome === ${JSON.stringify(name)}).map((e) => e.dado)`,
-  );
-}
-
-async function setRoomState(
-  control: ControlClient,
-  main: number,
-  state: Record<string, unknown>,
-): Promise<void> {
-  const full = { inRoom: false, micMuted: false, deafened: false, sharing: false, ...state };
-  await control.evaluate(main, `tolvane.setRoomState(${JSON.stringify(full)}); true`);
-}
-
-const press = (control: ControlClient, accelerator: string) =>
-  control.call<{ pressed: boolean }>('global-shortcut/press', { accelerator });
-const registered = async (control: ControlClient): Promise<string[]> =>
-  (await control.call<{ registered: string[] }>('global-shortcut/list')).registered;
 
 async function share(control: ControlClient, main: number, id: string): Promise<void> {
   await click(control, main, '#transmitir');
@@ -61,9 +47,9 @@ test('sharing a whole screen arms the laser; the shortcut, cursor and monitors d
       ]),
     WAIT,
   );
-  assert.deepEqual(await registered(control), ['Control+Shift+L']);
+  assert.deepEqual(await registeredAccelerators(control), ['Control+Shift+L']);
 
-  assert.deepEqual(await press(control, 'Control+Shift+L'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+L'), { pressed: true });
   await eventually(
     () => pageEvents(control, main, 'onLaser'),
     (events) =>
@@ -102,7 +88,7 @@ test('sharing a whole screen arms the laser; the shortcut, cursor and monitors d
       ]),
     WAIT,
   );
-  assert.deepEqual(await registered(control), []);
+  assert.deepEqual(await registeredAccelerators(control), []);
   const log = await appLogLines(control);
   assert.ok(log.includes('[tolvane] laser: modo alternar (Ctrl+Shift+L)'));
   assert.ok(!log.some((line) => /\d+\.\d+/.test(line) && line.includes('laser')));
@@ -122,8 +108,8 @@ test('a window share says janela and arms nothing', async (t) => {
       ]),
     WAIT,
   );
-  assert.deepEqual(await registered(control), []);
-  assert.deepEqual(await press(control, 'Control+Shift+L'), { pressed: false });
+  assert.deepEqual(await registeredAccelerators(control), []);
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+L'), { pressed: false });
 });
 
 test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by another program', async (t) => {
@@ -135,7 +121,7 @@ test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by ano
   );
   await setRoomState(control, main, { inRoom: true, pttKey: 'f13' });
   await eventually(
-    () => registered(control),
+    () => registeredAccelerators(control),
     (list) => assert.deepEqual(list.sort(), ['Control+Shift+M', 'F13']),
     WAIT,
   );
@@ -146,8 +132,9 @@ test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by ano
     WAIT,
   );
 
-  for (let i = 0; i < 3; i++) assert.deepEqual(await press(control, 'F13'), { pressed: true });
-  assert.deepEqual(await press(control, 'Control+Shift+M'), { pressed: true });
+  for (let i = 0; i < 3; i++)
+    assert.deepEqual(await pressAccelerator(control, 'F13'), { pressed: true });
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+M'), { pressed: true });
   await eventually(
     () => pageEvents(control, main, 'onPtt'),
     (events) =>
@@ -167,7 +154,7 @@ test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by ano
     (events) => assert.deepEqual(events.at(-1), { pressed: false }),
     WAIT,
   );
-  assert.deepEqual(await registered(control), []);
+  assert.deepEqual(await registeredAccelerators(control), []);
   const log = await appLogLines(control);
   for (const line of [
     '[tolvane] push-to-talk: modo alternar',

@@ -194,3 +194,33 @@ export async function saveScreenshot(
   assert.deepEqual([...readFileSync(file).subarray(0, 8)], PNG_SIGNATURE, `${file} is no PNG`);
   return file;
 }
+
+/** What the sample instance recorded of one event stream of the page's bridge object. */
+export async function pageEvents(
+  control: ControlClient,
+  main: number,
+  name: string,
+): Promise<unknown[]> {
+  return control.evaluate<unknown[]>(
+    main,
+    `window.__instancia.eventos.filter((e) => e.nome === ${JSON.stringify(name)}).map((e) => e.dado)`,
+  );
+}
+
+/** Reports a room state from the instance's page; unnamed booleans are false. */
+export async function setRoomState(
+  control: ControlClient,
+  main: number,
+  state: Record<string, unknown>,
+): Promise<void> {
+  const full = { inRoom: false, micMuted: false, deafened: false, sharing: false, ...state };
+  await control.evaluate(main, `tolvane.setRoomState(${JSON.stringify(full)}); true`);
+}
+
+/** Presses a global shortcut as the system would. */
+export const pressAccelerator = (control: ControlClient, accelerator: string) =>
+  control.call<{ pressed: boolean }>('global-shortcut/press', { accelerator });
+
+/** The global shortcuts registered now, sorted. */
+export const registeredAccelerators = async (control: ControlClient): Promise<string[]> =>
+  (await control.call<{ registered: string[] }>('global-shortcut/list')).registered.sort();

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
@@ -116,4 +116,19 @@ export function pagePolicy(html: string): PagePolicy {
             .map(([name, ...sources]): [string, string[]] => [name ?? '', sources.sort()]),
         );
   return { scripts, directives };
+}
+
+/** One Chromium for the tests of a file: started before them, closed after them. */
+export function chromiumForTests(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('Chromium is not started yet');
+    return browser;
+  };
 }

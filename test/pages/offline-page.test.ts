@@ -1,12 +1,12 @@
 // The offline page in real headless Chromium, opened from its file with a stand-in bridge object.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import {
-  launchChromium,
+  chromiumForTests,
   openLocalPage,
   pagePolicy,
   rendererPageUrl,
@@ -36,19 +36,11 @@ interface Opened extends LocalPage {
   calls(): Promise<string[]>;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = chromiumForTests();
 
 async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
   const bridge = options.bridge === undefined ? { frameless: true } : options.bridge;
-  const opened = await openLocalPage(browser, t, {
+  const opened = await openLocalPage(browser(), t, {
     file: 'offline.html',
     query: options.query,
     context: { viewport: { width: 1000, height: 680 }, ...options.context },

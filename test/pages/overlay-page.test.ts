@@ -1,12 +1,12 @@
 // The marks overlay page in real headless Chromium, opened from its file with a stand-in bridge
 // through which the test plays the host.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  launchChromium,
+  chromiumForTests,
   openLocalPage,
   pagePolicy,
   rendererPageUrl,
@@ -37,18 +37,10 @@ const mark = (sender: string, x: number, y: number, more: Partial<Mark> = {}): M
   ...more,
 });
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = chromiumForTests();
 
 async function open(t: TestContext, reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
-  const opened: LocalPage = await openLocalPage(browser, t, {
+  const opened: LocalPage = await openLocalPage(browser(), t, {
     file: 'overlay.html',
     context: { viewport: { width: 800, height: 500 }, reducedMotion },
     initScript: `{

@@ -1,15 +1,15 @@
 // The picker page in real headless Chromium, opened from its file with a stand-in bridge object.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { PickerSource } from '../../src/share/capture-sources';
 import { PICKER_SIZE } from '../../src/share/picker-window';
 import {
-  launchChromium,
+  chromiumForTests,
   openLocalPage,
   pagePolicy,
   rendererPageUrl,
@@ -111,20 +111,12 @@ interface Opened extends LocalPage {
   choices(): Promise<unknown[]>;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = chromiumForTests();
 
 async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
   const bridge =
     options.bridge === undefined ? { frameless: true, sources: FULL_LIST } : options.bridge;
-  const opened = await openLocalPage(browser, t, {
+  const opened = await openLocalPage(browser(), t, {
     file: 'picker.html',
     context: {
       viewport: { width: PICKER_SIZE.width, height: PICKER_SIZE.height },
