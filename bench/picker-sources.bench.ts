@@ -113,8 +113,11 @@ function screens(count: number): CaptureSourceLike[] {
   }));
 }
 
+/** Runs before the measured rounds, so that the compiler has settled. */
+const WARM_UP_ROUNDS = 20;
+
 async function median(run: () => unknown): Promise<number> {
-  await run();
+  for (let round = 0; round < WARM_UP_ROUNDS; round += 1) await run();
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const start = performance.now();

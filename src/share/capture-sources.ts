@@ -153,10 +153,22 @@ export function windowFactsResolver(reader: WindowReader, ownPid?: number | null
     const info = reader.read(hwnd);
     if (info === null || info === undefined) return null;
     if (typeof ownPid === 'number' && info.pid === ownPid) return null;
-    // The reader's record minus visibility, which the listing has already judged.
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    const { visible, ...facts } = info;
-    return { ...facts, foreground: foreground !== null && hwnd === foreground };
+    // The reader's record minus visibility, which the listing has already judged; copied field
+    // by field, which is much cheaper than an object spread over a listing of hundreds.
+    return {
+      exe: info.exe,
+      bounds: info.bounds,
+      monitor: info.monitor,
+      borderless: info.borderless,
+      layered: info.layered,
+      transparent: info.transparent,
+      toolWindow: info.toolWindow,
+      noActivate: info.noActivate,
+      cloaked: info.cloaked,
+      className: info.className,
+      pid: info.pid,
+      foreground: foreground !== null && hwnd === foreground,
+    };
   };
 }
 
