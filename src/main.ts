@@ -329,12 +329,11 @@ function installInput(): void {
   });
 }
 
-/** Everything global input holds, released when the process is about to end. */
+/** The global input controllers, released when the process is about to end. */
 function releaseInput(): void {
   state.laser?.controller.dispose();
   state.ptt?.controller.dispose();
   state.hotkeys?.controller.dispose();
-  globalShortcut.unregisterAll();
 }
 
 function installRoomStateHandlers(bridge: BridgeHost): void {
@@ -478,10 +477,13 @@ if (!app.requestSingleInstanceLock()) {
     state.quitting = true;
     updates.beforeQuit();
   });
+  // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
+  // last the periodic update check.
   app.on('will-quit', () => {
-    updateGate.dispose();
-    updates.stopChecks();
-    state.overlay?.dispose();
     releaseInput();
+    state.overlay?.dispose();
+    updateGate.dispose();
+    globalShortcut.unregisterAll();
+    updates.stopChecks();
   });
 }
