@@ -13,7 +13,8 @@ import {
   type RescueHostPorts,
 } from '../../src/rescue/rescue-host';
 import type { RescueController } from '../../src/rescue/resgate-controle';
-import { IDLE_ENGINE } from '../../src/updates/update-backend';
+import { IDLE_ENGINE, type UpdateBackend } from '../../src/updates/update-backend';
+import { APPLY_PENDING_MS, createApplyStore } from '../../src/updates/aplicar-registro';
 
 test('candidate NSIS folders: Program Files variables, then the user Programs, no duplicates', () => {
   assert.deepEqual(
@@ -77,6 +78,37 @@ test('the rescue refreshes at once and again after the apply had time to finish'
   h.timers[0]?.run();
   await until(() => h.broadcasts() === 2);
   assert.deepEqual(h.lines, []);
+});
+
+test('a click after a failed apply checks the feed again, then restarts into it', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rescue-host-'));
+  const store = createApplyStore(dir);
+  store.write({ target: '0.14.0', from: '0.13.0', at: Date.now() - APPLY_PENDING_MS });
+  const calls: string[] = [];
+  const backend: UpdateBackend = {
+    check: async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      calls.push('check');
+      return { kind: 'up-to-date' };
+    },
+    state: () => IDLE_ENGINE,
+    restartNow: () => calls.push('restartNow'),
+    applyOnQuit: () => calls.push('applyOnQuit'),
+  };
+  const h = hostPorts({
+    userDataDir: dir,
+    updates: {
+      engineState: () => IDLE_ENGINE,
+      broadcastUpdateStatus: () => undefined,
+      applyStore: () => store,
+      backend: () => backend,
+    },
+  });
+  const controller = setupRescue(h.ports);
+  await controller?.refresh();
+  assert.deepEqual(controller?.status(), { state: 'rescue-failed', reason: 'error' });
+  await controller?.start();
+  assert.deepEqual(calls, ['check', 'restartNow']);
 });
 
 test('the bridge answers: status refreshes first, rescue start ignored in a call, diagnostics fallback', async () => {
