@@ -32,6 +32,11 @@ export function shortcutPaths(desktopDir: string, appDataDir: string): string[] 
   ];
 }
 
+/** A shortcut named by its folder and file only: the rest of the path holds the user's name. */
+export function shortcutPlace(file: string): string {
+  return path.win32.join(path.win32.basename(path.win32.dirname(file)), path.win32.basename(file));
+}
+
 /** Stamps the app's AppUserModelID on its shortcuts; gives how many were updated. */
 export function stampShortcuts(
   paths: readonly string[],
@@ -49,7 +54,7 @@ export function stampShortcuts(
         updated++;
       }
     } catch (error) {
-      ports.log(`[tolvane] atalho ${file} não atualizado: ${describeError(error)}`);
+      ports.log(`[tolvane] atalho ${shortcutPlace(file)} não atualizado: ${describeError(error)}`);
     }
   }
   return updated;

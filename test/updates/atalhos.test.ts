@@ -73,7 +73,7 @@ test('which shortcuts are stamped', () => {
       'unreadable desktop shortcut',
       { [DESKTOP]: 'broken', [START_MENU]: { target: EXE, appUserModelId: '' } },
       [START_MENU],
-      [`[tolvane] atalho ${DESKTOP} não atualizado: Failed to read shortcut link`],
+      ['[tolvane] atalho Desktop\\Tolvane.lnk não atualizado: Failed to read shortcut link'],
     ],
   ];
   for (const [name, links, expected, lines] of cases) {
