@@ -44,3 +44,13 @@ export function markPointInRect(
     return null;
   }
 }
+
+/** The overlay window's bounds: whole pixels, and never less than one pixel across. */
+export function overlayBounds(rect: PlacementRect): PlacementRect {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)),
+    height: Math.max(1, Math.round(rect.height)),
+  };
+}

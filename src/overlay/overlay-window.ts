@@ -6,12 +6,12 @@ import type { BridgeHost } from '../bridge/host';
 import { sendToPage } from '../bridge/host';
 import { IPC } from '../bridge/ipc';
 import type { Log } from '../core/log';
-import type { Rect } from '../core/geometry';
 import { RENDERER_DIR } from '../core/paths';
 import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
 import { windowHandleOf } from '../share/games';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
+import { overlayBounds } from './overlay-geometry';
 import {
   OverlayController,
   windowReadingPorts,
@@ -22,16 +22,6 @@ import { hardenedWebPreferences } from '../core/web-preferences';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
-
-/** Whole pixels, and never less than one pixel across. */
-export function overlayBounds(rect: Rect): Rect {
-  return {
-    x: Math.round(rect.x),
-    y: Math.round(rect.y),
-    width: Math.max(1, Math.round(rect.width)),
-    height: Math.max(1, Math.round(rect.height)),
-  };
-}
 
 /** The transparent, click-through window that never takes the focus and shows in no capture. */
 export function createOverlayWindow(log: Log): OverlayWindowHandle {

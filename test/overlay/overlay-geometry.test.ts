@@ -1,6 +1,7 @@
 import { test } from 'node:test';
+import type { Rect } from '../../src/core/geometry';
 import assert from 'node:assert/strict';
-import { markPointInRect } from '../../src/overlay/overlay-geometry';
+import { markPointInRect, overlayBounds } from '../../src/overlay/overlay-geometry';
 
 test("a mark lands inside its rectangle, in the rectangle's own space", () => {
   const left = { x: -100, y: 0, width: 200, height: 100 };
@@ -20,4 +21,22 @@ test("a mark lands inside its rectangle, in the rectangle's own space", () => {
   for (const [name, mark, rect, expected] of cases) {
     assert.deepEqual(markPointInRect(mark, rect), expected, name);
   }
+});
+
+test('the overlay window lies on whole pixels and is never less than one pixel across', () => {
+  const cases: [string, Rect, Rect][] = [
+    [
+      'whole pixels stay',
+      { x: -1920, y: 0, width: 1920, height: 1080 },
+      { x: -1920, y: 0, width: 1920, height: 1080 },
+    ],
+    [
+      'a frame at 125 %',
+      { x: -1536.4, y: 80.6, width: 1279.5, height: 719.2 },
+      { x: -1536, y: 81, width: 1280, height: 719 },
+    ],
+    ['a sliver', { x: 10, y: 10, width: 0.4, height: 0.2 }, { x: 10, y: 10, width: 1, height: 1 }],
+    ['no area', { x: 0, y: 0, width: 0, height: -5 }, { x: 0, y: 0, width: 1, height: 1 }],
+  ];
+  for (const [name, rect, expected] of cases) assert.deepEqual(overlayBounds(rect), expected, name);
 });
