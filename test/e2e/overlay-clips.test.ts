@@ -16,6 +16,7 @@ import {
   setSources,
   startShareApp,
   settledCapture,
+  waitForClosed,
   waitForPicker,
 } from './share-support';
 
@@ -193,21 +194,28 @@ test('the game capture for the clip buffer answers without a picker and keeps th
     { handle: 7301, name: 'Dota 2', pid: 5301, exe: 'C:\\Jogos\\dota2.exe' },
     { handle: 7302, name: 'Bloco de notas', pid: 5302 },
   ]);
-  // Without the page's function there is nothing to run.
+  // Without the page's function there is nothing to run, and no clip intent is left behind
+  // for the next capture: a plain capture right after it still opens the picker.
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false);
+  await click(control, main, '#capturar');
+  const picker = await waitForPicker(control);
+  await click(control, picker.id, '#cancel');
+  await waitForClosed(control, picker.id);
+  assert.equal((await settledCapture(control, main, 0)).erro, 'AbortError');
+  const plain = await captureRequests(control);
   // Only an answer of exactly true counts; a function that fails gives false and its warning.
   for (const body of [`() => 'sim'`, `async () => 1`, `() => { throw new Error('sem jogo'); }`]) {
     await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
     assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
   }
   await control.waitForLine('[tolvane] clipes: a captura do jogo não abriu', WAIT);
-  assert.deepEqual(await captureRequests(control), []);
+  assert.deepEqual(await captureRequests(control), plain);
   await control.evaluate(
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
   );
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), true);
-  const [request] = await captureRequests(control);
+  const [request] = (await captureRequests(control)).slice(plain.length);
   assert.equal(request?.video?.id, 'window:7301:0');
   assert.equal((request as { userGesture?: unknown } | undefined)?.userGesture, true);
   assert.equal(
