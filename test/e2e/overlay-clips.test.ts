@@ -77,6 +77,11 @@ test('a whole-screen share lays the click-through overlay over the monitor and d
       focusable: overlay.flags.focusable,
       skipTaskbar: overlay.flags.skipTaskbar,
       frame: overlay.flags.frame,
+      backgroundColor: overlay.flags.backgroundColor,
+      resizable: overlay.flags.resizable,
+      movable: overlay.flags.movable,
+      minimizable: overlay.flags.minimizable,
+      maximizable: overlay.flags.maximizable,
     },
     {
       transparent: true,
@@ -85,6 +90,11 @@ test('a whole-screen share lays the click-through overlay over the monitor and d
       focusable: false,
       skipTaskbar: true,
       frame: false,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
     },
   );
 
