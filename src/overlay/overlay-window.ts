@@ -52,7 +52,8 @@ export function createOverlayWindow(log: Log): OverlayWindowHandle {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
   win.loadFile(OVERLAY_PAGE_FILE).catch((error: unknown) => {
-    log.error(OVERLAY_LOAD_FAILED_LINE, error);
+    // A share that ends while the page loads destroys the window and aborts the load: no failure.
+    if (!win.isDestroyed()) log.error(OVERLAY_LOAD_FAILED_LINE, error);
   });
   const alive = (): boolean => !win.isDestroyed();
   return {
