@@ -148,7 +148,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 test('a download outside a call: the ready message, one invitation, the status, a 4-hour loop', async () => {
   const h = harness();
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(h.loops, [{ ms: UPDATE_CHECK_INTERVAL_MS, stopped: false }]);
   assert.deepEqual(
@@ -187,7 +187,7 @@ test('a version whose last apply failed: no message, no invitation, no install, 
   createApplyStore(h.userData).write({ target: '0.14.0', from: '0.13.0', at: NOW - 10 * 60000 });
   h.gate.setHiddenInTray(true);
   h.advance(60 * 60000); // long out of a room: an unblocked version would install at once
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.ok(
     h.lines.includes(
@@ -209,7 +209,7 @@ test('a version whose last apply failed: no message, no invitation, no install, 
 test('quitting: applied without restart in a call; nothing when the rescue asked for the quit', async () => {
   const inCall = harness();
   inCall.setInRoom(true);
-  inCall.updates.setup();
+  inCall.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(inCall.notifications, []);
   inCall.updates.beforeQuit();
@@ -218,7 +218,7 @@ test('quitting: applied without restart in a call; nothing when the rescue asked
 
   const rescue = harness();
   rescue.setInRoom(true);
-  rescue.updates.setup();
+  rescue.updates.setupAutoUpdate();
   await settle();
   rescue.setRescueQuitting(true);
   rescue.updates.beforeQuit();
@@ -227,7 +227,7 @@ test('quitting: applied without restart in a call; nothing when the rescue asked
 
 test('no Velopack manager: no engine, no loop, idle, but the apply store exists', async () => {
   const h = harness({ managerFails: true });
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(h.lines, [
     '[tolvane] auto-update desligado (app não instalado pelo Velopack): not a Velopack install',
@@ -252,7 +252,7 @@ test('store and development runs turn updates off with their lines', () => {
   ];
   for (const [options, line] of cases) {
     const h = harness(options);
-    h.updates.setup();
+    h.updates.setupAutoUpdate();
     assert.deepEqual(h.lines, [line]);
     assert.equal(h.updates.applyStore(), null);
     assert.deepEqual(h.loops, []);
@@ -261,7 +261,7 @@ test('store and development runs turn updates off with their lines', () => {
 
 test('the tray item: a check by default, a restart when ready and out of a call', async () => {
   const h = harness({ feedVersion: null });
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   const asks = h.feedAsks();
   h.updates.onTrayUpdateItem();
@@ -275,7 +275,7 @@ test('the tray item: a check by default, a restart when ready and out of a call'
 
   const ready = harness();
   ready.setInRoom(true);
-  ready.updates.setup();
+  ready.updates.setupAutoUpdate();
   await settle();
   ready.updates.onTrayUpdateItem();
   assert.deepEqual(ready.applies, [], 'never during a call');
@@ -287,7 +287,7 @@ test('the tray item: a check by default, a restart when ready and out of a call'
 test('the page asks to restart: refused with its line during a call, applied out of one', async () => {
   const h = harness();
   h.setInRoom(true);
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   h.updates.onRestartRequest();
   assert.equal(h.lines.at(-1), '[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
