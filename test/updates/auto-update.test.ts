@@ -2,7 +2,7 @@
 // electron-updater faked after their documented API.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { UpdateInfo } from 'velopack';
@@ -37,10 +37,12 @@ interface HarnessOptions {
   notifications?: boolean;
   windowOpen?: boolean;
   rescueStatus?: AutoUpdatePorts['rescueStatus'];
+  /** The user-data folder; a fresh temporary one when absent. */
+  userData?: string;
 }
 
 function harness(options: HarnessOptions = {}) {
-  const userData = mkdtempSync(path.join(tmpdir(), 'auto-update-'));
+  const userData = options.userData ?? mkdtempSync(path.join(tmpdir(), 'auto-update-'));
   const lines: string[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
   const applies: string[] = [];
@@ -223,6 +225,23 @@ test('quitting: applied without restart in a call; nothing when the rescue asked
   rescue.setRescueQuitting(true);
   rescue.updates.beforeQuit();
   assert.deepEqual(rescue.applies, []);
+});
+
+test('an apply record that cannot be written: the line names no user path, the apply goes on', async () => {
+  // The user-data "folder" lies under a plain file, so the record's folder cannot be made.
+  const home = mkdtempSync(path.join(tmpdir(), 'ana-souza-'));
+  writeFileSync(path.join(home, 'Tolvane'), '');
+  const h = harness({ userData: path.join(home, 'Tolvane', 'dados') });
+  h.updates.setupAutoUpdate();
+  await settle();
+  h.notifications[0]?.click?.();
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+  const line = h.lines.find((l) =>
+    l.startsWith('[tolvane] não deu para registrar a versão alvo: '),
+  );
+  assert.ok(line !== undefined, 'the failure is logged');
+  assert.equal(line.includes(home), false, line);
+  assert.match(line, /'dados'/);
 });
 
 test('no Velopack manager: no engine, no loop, idle, but the apply store exists', async () => {
