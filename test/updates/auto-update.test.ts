@@ -48,6 +48,7 @@ function harness(options: HarnessOptions = {}) {
   const applies: string[] = [];
   const notifications: { title: string; body: string; click?: () => void }[] = [];
   const loops: { ms: number; stopped: boolean }[] = [];
+  const loopRuns: (() => void)[] = [];
   let inRoom = false;
   let rescueQuitting = false;
   let now = NOW;
@@ -104,9 +105,10 @@ function harness(options: HarnessOptions = {}) {
     ...(options.rescueStatus === undefined ? {} : { rescueStatus: options.rescueStatus }),
     log,
     now: () => now,
-    every: (_run, ms) => {
+    every: (run, ms) => {
       const loop = { ms, stopped: false };
       loops.push(loop);
+      loopRuns.push(run);
       return () => {
         loop.stopped = true;
       };
@@ -129,6 +131,7 @@ function harness(options: HarnessOptions = {}) {
     applies,
     notifications,
     loops,
+    loopRuns,
     feedAsks: () => feedAsks,
     trayRedraws: () => trayRedraws,
     shows: () => shows,
@@ -182,6 +185,20 @@ test('a download outside a call: the ready message, one invitation, the status, 
   assert.deepEqual(h.applies, ['0.14.0 restart=true']);
   h.updates.stopChecks();
   assert.equal(h.loops[0]?.stopped, true);
+});
+
+test('the loop checks again silently: no notice, no notification, the status when it changes', async () => {
+  const h = harness({ feedVersion: null });
+  h.updates.setupAutoUpdate();
+  await settle();
+  assert.equal(h.feedAsks(), 1, 'one check at once');
+  const redraws = h.trayRedraws();
+  h.loopRuns[0]?.();
+  await settle();
+  assert.equal(h.feedAsks(), 2, 'and one more at each period');
+  assert.ok(h.trayRedraws() > redraws, 'the status is broadcast after the check');
+  assert.deepEqual(h.notifications, []);
+  assert.deepEqual(h.channels(), [IPC.updateStatusChanged], 'only the first status, once');
 });
 
 test('a version whose last apply failed: no message, no invitation, no install, status still told', async () => {
