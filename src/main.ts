@@ -371,7 +371,7 @@ function startSequence(): void {
     },
   });
   installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
-  updates.setup();
+  updates.setupAutoUpdate();
   stampAppShortcuts({
     platform: process.platform,
     packaged: app.isPackaged,

@@ -1,6 +1,8 @@
 // The host's log: one line per event on the process's standard streams, each beginning
 // with "[tolvane] ". Callers pass the whole line, prefix included, so the texts can be
 // searched as they stand.
+import path from 'node:path';
+import { field } from './read';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -12,10 +14,28 @@ export interface Log {
 
 const MAX_ERROR_TEXT = 200;
 
-/** The first line of an error's message, cut to at most 200 characters. */
+/**
+ * A file-system error names its files by their whole path, which holds the user's name; no user
+ * path goes to the log, so each named file keeps only its last part.
+ */
+function withoutFilePaths(error: Error, text: string): string {
+  let result = text;
+  for (const name of ['path', 'dest']) {
+    const file = field(error, name);
+    if (typeof file === 'string' && file !== '') {
+      result = result.split(file).join(path.win32.basename(file));
+    }
+  }
+  return result;
+}
+
+/**
+ * The first line of an error's message, cut to at most 200 characters; the files that a
+ * file-system error names are reduced to their last part.
+ */
 export function describeError(error: unknown): string {
   let text: string;
-  if (error instanceof Error) text = error.message;
+  if (error instanceof Error) text = withoutFilePaths(error, String(error.message));
   else if (typeof error === 'string') text = error;
   else {
     try {

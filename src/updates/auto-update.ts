@@ -73,7 +73,7 @@ export interface AutoUpdatePorts {
 
 export interface AutoUpdate {
   /** Builds the engine and starts the check loop; once, in the start sequence. */
-  setup(): void;
+  setupAutoUpdate(): void;
   backend(): UpdateBackend | null;
   /** The apply record's store, when this install has one. */
   applyStore(): ApplyStore | null;
@@ -208,7 +208,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
   }
 
   return {
-    setup() {
+    setupAutoUpdate() {
       if (ports.origin === 'store') {
         log.info('[tolvane] auto-update desligado (app da Microsoft Store: a Store atualiza)');
         return;

@@ -2,7 +2,7 @@
 // electron-updater faked after their documented API.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { UpdateInfo } from 'velopack';
@@ -37,15 +37,18 @@ interface HarnessOptions {
   notifications?: boolean;
   windowOpen?: boolean;
   rescueStatus?: AutoUpdatePorts['rescueStatus'];
+  /** The user-data folder; a fresh temporary one when absent. */
+  userData?: string;
 }
 
 function harness(options: HarnessOptions = {}) {
-  const userData = mkdtempSync(path.join(tmpdir(), 'auto-update-'));
+  const userData = options.userData ?? mkdtempSync(path.join(tmpdir(), 'auto-update-'));
   const lines: string[] = [];
   const sent: { channel: string; payload: unknown }[] = [];
   const applies: string[] = [];
   const notifications: { title: string; body: string; click?: () => void }[] = [];
   const loops: { ms: number; stopped: boolean }[] = [];
+  const loopRuns: (() => void)[] = [];
   let inRoom = false;
   let rescueQuitting = false;
   let now = NOW;
@@ -102,9 +105,10 @@ function harness(options: HarnessOptions = {}) {
     ...(options.rescueStatus === undefined ? {} : { rescueStatus: options.rescueStatus }),
     log,
     now: () => now,
-    every: (_run, ms) => {
+    every: (run, ms) => {
       const loop = { ms, stopped: false };
       loops.push(loop);
+      loopRuns.push(run);
       return () => {
         loop.stopped = true;
       };
@@ -127,6 +131,7 @@ function harness(options: HarnessOptions = {}) {
     applies,
     notifications,
     loops,
+    loopRuns,
     feedAsks: () => feedAsks,
     trayRedraws: () => trayRedraws,
     shows: () => shows,
@@ -148,7 +153,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 test('a download outside a call: the ready message, one invitation, the status, a 4-hour loop', async () => {
   const h = harness();
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(h.loops, [{ ms: UPDATE_CHECK_INTERVAL_MS, stopped: false }]);
   assert.deepEqual(
@@ -182,12 +187,26 @@ test('a download outside a call: the ready message, one invitation, the status, 
   assert.equal(h.loops[0]?.stopped, true);
 });
 
+test('the loop checks again silently: no notice, no notification, the status when it changes', async () => {
+  const h = harness({ feedVersion: null });
+  h.updates.setupAutoUpdate();
+  await settle();
+  assert.equal(h.feedAsks(), 1, 'one check at once');
+  const redraws = h.trayRedraws();
+  h.loopRuns[0]?.();
+  await settle();
+  assert.equal(h.feedAsks(), 2, 'and one more at each period');
+  assert.ok(h.trayRedraws() > redraws, 'the status is broadcast after the check');
+  assert.deepEqual(h.notifications, []);
+  assert.deepEqual(h.channels(), [IPC.updateStatusChanged], 'only the first status, once');
+});
+
 test('a version whose last apply failed: no message, no invitation, no install, status still told', async () => {
   const h = harness();
   createApplyStore(h.userData).write({ target: '0.14.0', from: '0.13.0', at: NOW - 10 * 60000 });
   h.gate.setHiddenInTray(true);
   h.advance(60 * 60000); // long out of a room: an unblocked version would install at once
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.ok(
     h.lines.includes(
@@ -209,7 +228,7 @@ test('a version whose last apply failed: no message, no invitation, no install, 
 test('quitting: applied without restart in a call; nothing when the rescue asked for the quit', async () => {
   const inCall = harness();
   inCall.setInRoom(true);
-  inCall.updates.setup();
+  inCall.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(inCall.notifications, []);
   inCall.updates.beforeQuit();
@@ -218,16 +237,33 @@ test('quitting: applied without restart in a call; nothing when the rescue asked
 
   const rescue = harness();
   rescue.setInRoom(true);
-  rescue.updates.setup();
+  rescue.updates.setupAutoUpdate();
   await settle();
   rescue.setRescueQuitting(true);
   rescue.updates.beforeQuit();
   assert.deepEqual(rescue.applies, []);
 });
 
+test('an apply record that cannot be written: the line names no user path, the apply goes on', async () => {
+  // The user-data "folder" lies under a plain file, so the record's folder cannot be made.
+  const home = mkdtempSync(path.join(tmpdir(), 'ana-souza-'));
+  writeFileSync(path.join(home, 'Tolvane'), '');
+  const h = harness({ userData: path.join(home, 'Tolvane', 'dados') });
+  h.updates.setupAutoUpdate();
+  await settle();
+  h.notifications[0]?.click?.();
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+  const line = h.lines.find((l) =>
+    l.startsWith('[tolvane] não deu para registrar a versão alvo: '),
+  );
+  assert.ok(line !== undefined, 'the failure is logged');
+  assert.equal(line.includes(home), false, line);
+  assert.match(line, /'dados'/);
+});
+
 test('no Velopack manager: no engine, no loop, idle, but the apply store exists', async () => {
   const h = harness({ managerFails: true });
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   assert.deepEqual(h.lines, [
     '[tolvane] auto-update desligado (app não instalado pelo Velopack): not a Velopack install',
@@ -252,7 +288,7 @@ test('store and development runs turn updates off with their lines', () => {
   ];
   for (const [options, line] of cases) {
     const h = harness(options);
-    h.updates.setup();
+    h.updates.setupAutoUpdate();
     assert.deepEqual(h.lines, [line]);
     assert.equal(h.updates.applyStore(), null);
     assert.deepEqual(h.loops, []);
@@ -261,7 +297,7 @@ test('store and development runs turn updates off with their lines', () => {
 
 test('the tray item: a check by default, a restart when ready and out of a call', async () => {
   const h = harness({ feedVersion: null });
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   const asks = h.feedAsks();
   h.updates.onTrayUpdateItem();
@@ -275,7 +311,7 @@ test('the tray item: a check by default, a restart when ready and out of a call'
 
   const ready = harness();
   ready.setInRoom(true);
-  ready.updates.setup();
+  ready.updates.setupAutoUpdate();
   await settle();
   ready.updates.onTrayUpdateItem();
   assert.deepEqual(ready.applies, [], 'never during a call');
@@ -287,7 +323,7 @@ test('the tray item: a check by default, a restart when ready and out of a call'
 test('the page asks to restart: refused with its line during a call, applied out of one', async () => {
   const h = harness();
   h.setInRoom(true);
-  h.updates.setup();
+  h.updates.setupAutoUpdate();
   await settle();
   h.updates.onRestartRequest();
   assert.equal(h.lines.at(-1), '[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
