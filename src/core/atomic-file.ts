@@ -16,7 +16,12 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     writeFileSync(temporary, data);
     renameSync(temporary, file);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    // The write's own error is the one to report, also when the leftover cannot be removed.
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // left behind: a later write uses another name
+    }
     throw error;
   }
 }

@@ -85,7 +85,7 @@ export interface ApplyStore {
   read(): ApplyRecord | null;
   /** Replaces the file with the record's three members. */
   write(record: ApplyRecord): void;
-  /** Deletes the file; a missing file is no error. */
+  /** Deletes the file; a missing file is no error, and one that cannot go stays for next time. */
   clear(): void;
 }
 
@@ -97,6 +97,8 @@ export function createApplyStore(dir: string): ApplyStore {
       const { target, from, at } = record;
       writeFileAtomic(file, JSON.stringify({ target, from, at }));
     },
-    clear: () => rmSync(file, { force: true }),
+    clear: () => {
+      safely(() => rmSync(file, { force: true }));
+    },
   };
 }

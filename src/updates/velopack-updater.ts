@@ -58,16 +58,24 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
     return { kind: 'ready', version };
   }
 
+  /** Hands the downloaded version to Velopack's updater; false when that could not start. */
   function apply(restart: boolean): boolean {
-    if (downloaded === null || applied) return false;
+    if (downloaded === null || applied) return true;
     applied = true;
     try {
       ports.recordApply?.(downloaded.TargetFullRelease.Version);
     } catch (error) {
       ports.log(`[tolvane] não deu para registrar a versão alvo: ${describeError(error)}`);
     }
-    ports.manager.waitExitThenApplyUpdate(downloaded, true, restart);
-    return true;
+    try {
+      ports.manager.waitExitThenApplyUpdate(downloaded, true, restart);
+      return true;
+    } catch (error) {
+      // The updater did not start: the app stays as it is, and a later quit may try again.
+      applied = false;
+      ports.log(`[tolvane] a atualização não foi aplicada: ${describeError(error)}`);
+      return false;
+    }
   }
 
   return {
@@ -86,8 +94,8 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
     state: () => engineStateOf(downloadedVersion(), phase, downloadingVersion),
     restartNow() {
       if (downloaded === null) return;
-      apply(true);
-      ports.quit();
+      // A restart the updater cannot carry out leaves the app open rather than closing it.
+      if (apply(true)) ports.quit();
     },
     applyOnQuit() {
       apply(false);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -108,4 +108,8 @@ test('the store reads what it wrote, reads garbage as nothing, and clears quietl
   }
   store.clear();
   assert.equal(existsSync(file), false);
+  // A record that cannot be deleted (here a folder in its place) is left, never thrown.
+  mkdirSync(path.join(file, 'held'), { recursive: true });
+  assert.doesNotThrow(() => store.clear());
+  assert.equal(existsSync(file), true);
 });

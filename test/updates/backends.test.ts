@@ -27,7 +27,10 @@ function updateInfo(version: string): UpdateInfo {
   };
 }
 
-function velopackHarness(options: { recordFails?: boolean; onReadyFails?: boolean } = {}) {
+function velopackHarness(
+  options: { recordFails?: boolean; onReadyFails?: boolean; applyFails?: number } = {},
+) {
+  let applyFailures = options.applyFails ?? 0;
   const calls: string[] = [];
   const checks: ReturnType<typeof deferred<UpdateInfo | null>>[] = [];
   const downloads: ReturnType<typeof deferred<undefined>>[] = [];
@@ -44,8 +47,13 @@ function velopackHarness(options: { recordFails?: boolean; onReadyFails?: boolea
       downloads.push(d);
       return d.promise;
     },
-    waitExitThenApplyUpdate: (update, silent, restart) =>
-      calls.push(`apply ${update.TargetFullRelease.Version} silent=${silent} restart=${restart}`),
+    waitExitThenApplyUpdate: (update, silent, restart) => {
+      calls.push(`apply ${update.TargetFullRelease.Version} silent=${silent} restart=${restart}`);
+      if (applyFailures > 0) {
+        applyFailures--;
+        throw new Error('Update.exe not found');
+      }
+    },
   };
   const backend = createVelopackUpdater({
     manager,
@@ -146,6 +154,26 @@ test('velopack: a quit applies without restart, even when the record cannot be w
   assert.deepEqual(h.calls, [
     'record 0.14.0',
     'log [tolvane] não deu para registrar a versão alvo: disk full',
+    'apply 0.14.0 silent=true restart=false',
+  ]);
+});
+
+test('velopack: an updater that cannot start keeps the app open, and the quit tries again', async () => {
+  const h = velopackHarness({ applyFails: 1 });
+  const check = h.backend.check();
+  h.checks[0]?.resolve(updateInfo('0.14.0'));
+  await tick();
+  h.downloads[0]?.resolve(undefined);
+  await check;
+  h.calls.length = 0;
+  h.backend.restartNow();
+  h.backend.applyOnQuit();
+  h.backend.applyOnQuit();
+  assert.deepEqual(h.calls, [
+    'record 0.14.0',
+    'apply 0.14.0 silent=true restart=true',
+    'log [tolvane] a atualização não foi aplicada: Update.exe not found',
+    'record 0.14.0',
     'apply 0.14.0 silent=true restart=false',
   ]);
 });
