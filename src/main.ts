@@ -53,6 +53,7 @@ import { koffiBinder } from './core/native-binder';
 import type { HotkeyPrefs } from './bridge/input-grammar';
 import { readRoomHotkeys } from './input/hotkeys';
 import {
+  freePttShortcut,
   refreshHotkeys,
   refreshLaser,
   refreshPtt,
@@ -284,6 +285,7 @@ const updates = createAutoUpdate({
 const roomStateConsumers: readonly RoomStateConsumer[] = [
   (report) => {
     state.pttKey = readRoomPttKey(report);
+    freePttShortcut(state.ptt, state.hotkeys, state.pttKey);
     refreshPtt(state.ptt, report.state.inRoom, state.pttKey);
   },
   (report) => {

@@ -94,6 +94,12 @@ export class HotkeyController {
     return this.#registered.length;
   }
 
+  /** Whether one of the combinations holds this accelerator now (compared in lower case). */
+  holds(accelerator: string): boolean {
+    const wanted = accelerator.toLowerCase();
+    return this.#registered.some((held) => held.toLowerCase() === wanted);
+  }
+
   update(input: HotkeyInput): void {
     const pair = input.inRoom ? input.hotkeys : null;
     const clip = input.clip;

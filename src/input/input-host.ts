@@ -10,7 +10,7 @@ import { sendToPage, type PageWindowLike } from '../bridge/host';
 import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
 import { readCombo } from '../bridge/input-grammar';
 import { chooseLaserMode, laserModeLabel, loadRightControlReader } from './laser-keys';
-import { choosePttMode, loadPttKeyReader } from './ptt-keys';
+import { choosePttMode, loadPttKeyReader, pttKeySpec } from './ptt-keys';
 import {
   LaserController,
   resolveCapturedTarget,
@@ -155,6 +155,23 @@ export function refreshPtt(host: PttHost | null, inRoom: boolean, pttKey: string
   if (after !== before) {
     host.log.info(`[tolvane] push-to-talk: ${after === null ? 'desarmado' : 'armado'}`);
   }
+}
+
+/**
+ * Push-to-talk in the toggle mode cannot register a shortcut that this app already holds. When
+ * the room state gives it the key of a hotkey that is registered now, the hotkeys follow the new
+ * key first: the key is reserved for push-to-talk from then on, so they let go of its shortcut
+ * (and report the combination's conflict) before push-to-talk asks for it. In every other case
+ * push-to-talk goes first, as usual, and this does nothing.
+ */
+export function freePttShortcut(
+  ptt: PttHost | null,
+  hotkeys: HotkeysHost | null,
+  pttKey: string | null,
+): void {
+  if (ptt === null || hotkeys === null || ptt.mode !== 'alternar') return;
+  const accelerator = pttKeySpec(pttKey)?.accelerator ?? null;
+  if (accelerator !== null && hotkeys.controller.holds(accelerator)) refreshHotkeys(hotkeys);
 }
 
 export interface HotkeysInputPorts {

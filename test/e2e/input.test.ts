@@ -167,3 +167,33 @@ test('push-to-talk on F13 and the mute and deafen hotkeys, with one taken by ano
     assert.equal(log.filter((l) => l === line).length, 1, line);
   }
 });
+
+test('push-to-talk moved onto the key of the mute hotkey takes its shortcut from it', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.evaluate(
+    main,
+    `tolvane.setHotkeys({ mute: 'ctrl+shift+a', deafen: 'ctrl+shift+d' }); true`,
+  );
+  await setRoomState(control, main, { inRoom: true, pttKey: 'f13' });
+  await eventually(
+    () => registeredAccelerators(control),
+    (list) => assert.deepEqual(list, ['Control+Shift+A', 'Control+Shift+D', 'F13']),
+    WAIT,
+  );
+
+  await setRoomState(control, main, { inRoom: true, pttKey: 'ctrl-shift-a' });
+  await eventually(
+    () => pageEvents(control, main, 'onHotkey'),
+    (events) => assert.deepEqual(events, [{ conflict: 'ctrl+shift+a' }]),
+    WAIT,
+  );
+  assert.deepEqual(await registeredAccelerators(control), ['Control+Shift+A', 'Control+Shift+D']);
+  assert.deepEqual(await pressAccelerator(control, 'Control+Shift+A'), { pressed: true });
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events, [{ pressed: true }]),
+    WAIT,
+  );
+  const log = await appLogLines(control);
+  assert.ok(!log.some((line) => line.includes('está em uso por outro programa')), log.join('\n'));
+});

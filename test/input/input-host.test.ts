@@ -7,6 +7,7 @@ import type { Log } from '../../src/core/log';
 import type { NativeBinder } from '../../src/core/native-binder';
 import { IPC } from '../../src/bridge/ipc';
 import {
+  freePttShortcut,
   refreshHotkeys,
   refreshLaser,
   refreshPtt,
@@ -187,4 +188,58 @@ test('hotkey events reach their messages', () => {
     assert.deepEqual(r.sent, [message], JSON.stringify(event));
   }
   assert.doesNotThrow(() => routeHotkeyEvent({ action: 'mute' }, null), 'no window: dropped');
+});
+
+test('push-to-talk given the key of a registered hotkey gets its shortcut; the hotkey conflicts', () => {
+  const r = recorder();
+  // As the runtime does: an accelerator this process already holds is refused.
+  const shortcuts = {
+    register: (accelerator: string, callback: () => void) =>
+      !r.registered.has(accelerator) && (r.registered.set(accelerator, callback), true),
+    unregister: (accelerator: string) => void r.registered.delete(accelerator),
+  };
+  const room = {
+    inRoom: true,
+    pttKey: 'f13' as string | null,
+    hotkeys: { mute: 'ctrl+shift+a', deafen: 'ctrl+shift+d' } as HotkeyPrefs | null,
+  };
+  const ports = { platform: 'linux', log: r.log, keyBinder: () => assert.fail(), shortcuts };
+  const ptt = setupPtt({ ...ports, mainWindow: () => r.win });
+  const hotkeys = setupHotkeys({
+    ...ports,
+    mainWindow: () => r.win,
+    inRoom: () => room.inRoom,
+    hotkeys: () => room.hotkeys,
+    pttKey: () => room.pttKey,
+  });
+  // The room-state handler's steps for push-to-talk and the hotkeys.
+  const roomState = () => {
+    freePttShortcut(ptt, hotkeys, room.pttKey);
+    refreshPtt(ptt, room.inRoom, room.pttKey);
+    refreshHotkeys(hotkeys);
+  };
+  roomState();
+  assert.deepEqual([...r.registered.keys()].sort(), ['Control+Shift+A', 'Control+Shift+D', 'F13']);
+
+  r.lines.length = 0;
+  room.pttKey = 'ctrl-shift-a';
+  roomState();
+  assert.deepEqual([...r.registered.keys()].sort(), ['Control+Shift+A', 'Control+Shift+D']);
+  r.registered.get('Control+Shift+A')?.();
+  assert.deepEqual(r.sent, [
+    [IPC.hotkey, { conflict: 'ctrl+shift+a' }],
+    [IPC.ptt, { pressed: true }],
+  ]);
+  assert.deepEqual(r.lines, [
+    'info [tolvane] atalhos: 1 registrado(s)',
+    'info [tolvane] push-to-talk: armado',
+  ]);
+
+  // The page turns mute off after the conflict: nothing moves again.
+  room.hotkeys = null;
+  room.pttKey = 'ctrl-shift-a';
+  r.lines.length = 0;
+  roomState();
+  assert.deepEqual([...r.registered.keys()], ['Control+Shift+A']);
+  assert.deepEqual(r.lines, ['info [tolvane] atalhos: 0 registrado(s)']);
 });
