@@ -118,6 +118,11 @@ function carryOutWindowOpen(
       startSignIn(decision, ports);
       break;
     case 'navigate':
+      // The main window leaves for this page as it would by a link: a browser link flow
+      // waiting elsewhere must not pull it back later.
+      if (cancelsLinkFlow(ports.appOrigin, decision.url, ports.linkFlow.isActive())) {
+        ports.linkFlow.cancel();
+      }
       ports.navigateMainWindow(decision.url);
       break;
     case 'external':

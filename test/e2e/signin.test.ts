@@ -8,6 +8,7 @@ import type { Instance } from '../../instance/server';
 import path from 'node:path';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';
 import {
+  appLogLines,
   clickIn,
   eventually,
   openedInBrowser,
@@ -164,25 +165,44 @@ test('an expired or failed request shows its notice; leaving the waiting page ca
     );
   }
 
-  await clickIn(control, main.id, '#entrar-navegador');
-  const browserPage = await nextOpened(control, ends.length);
-  await waitForMainPage(control, `${instance.url}/app/vincular/aguardando?k=`);
-  await clickIn(control, main.id, '#cancelar');
-  await control.waitForLine('[tolvane] vínculo pelo navegador: cancelado');
-  await waitForMainPage(control, `${instance.url}/`);
-  // A later approval finds no one asking: the window stays where the person went.
-  const approved = await fetch(`${instance.url}/app/vincular/aprovar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ c: new URL(browserPage).searchParams.get('c') ?? '' }),
-  });
-  assert.equal(approved.status, 200);
+  // Leaving the waiting page by its "Cancelar" link, or by a window-open request that the main
+  // window carries out itself, drops the request.
+  const leaves = [
+    { leave: () => clickIn(control, main.id, '#cancelar'), to: `${instance.url}/` },
+    {
+      leave: () => control.evaluate(main.id, `String(window.open('/sobre', '_blank'))`),
+      to: `${instance.url}/sobre`,
+    },
+  ];
+  const cancelled = async (): Promise<number> =>
+    (await appLogLines(control)).filter(
+      (line) => line === '[tolvane] vínculo pelo navegador: cancelado',
+    ).length;
   const polls = (): number =>
     instance.requests().filter((r) => r.path === '/api/auth/desktop/link/poll').length;
-  const before = polls();
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  assert.equal(polls(), before, 'no question after the cancel');
-  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+  for (const [index, { leave, to }] of leaves.entries()) {
+    if (index > 0) await control.evaluate(main.id, `location.assign('/'); true`);
+    await waitForMainPage(control, `${instance.url}/`);
+    await clickIn(control, main.id, '#entrar-navegador');
+    const browserPage = await nextOpened(control, ends.length + index);
+    await waitForMainPage(control, `${instance.url}/app/vincular/aguardando?k=`);
+    await leave();
+    await eventually(cancelled, (count) => assert.equal(count, index + 1, to));
+    await waitForMainPage(control, to);
+    // A later approval finds no one asking: the window stays where the person went.
+    const approved = await fetch(`${instance.url}/app/vincular/aprovar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ c: new URL(browserPage).searchParams.get('c') ?? '' }),
+    });
+    assert.equal(approved.status, 200, to);
+    const before = polls();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(polls(), before, `no question after leaving for ${to}`);
+    assert.equal((await control.window(main.id)).url, to);
+  }
+  await control.evaluate(main.id, `location.assign('/'); true`);
+  await waitForMainPage(control, `${instance.url}/`);
   await waitForSession(control, main.id, 'não conectado');
   assertNoSecretsInOutput(app, instance, []);
 });
