@@ -4,7 +4,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import type { Instance } from '../../instance/server';
+import type { Instance, InstanceRoute } from '../../instance/server';
 import path from 'node:path';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';
 import {
@@ -72,8 +72,21 @@ function assertNoSecretsInOutput(app: RunningApp, instance: Instance, extra: str
   }
 }
 
+/** A page of the instance that answers with a redirect to the Discord start. */
+const TO_DISCORD: InstanceRoute = {
+  method: 'GET',
+  path: '/entrar/discord',
+  handle: () => ({
+    status: 302,
+    headers: { location: '/api/auth/discord/start?next=%2Fsala' },
+    body: '',
+  }),
+};
+
 test('a provider sign-in runs in the system browser and finishes in the main window', async (t) => {
-  const { app, control, instance } = await startAppOnInstance(t);
+  const { app, control, instance } = await startAppOnInstance(t, {
+    instance: { routes: [TO_DISCORD] },
+  });
   const main = await waitForInstancePage(control, instance);
   // A development launch: the runtime is the handler, with the main script's absolute path.
   assert.deepEqual((await control.appState()).protocols, {
@@ -114,7 +127,25 @@ test('a provider sign-in runs in the system browser and finishes in the main win
   );
   await waitForMainPage(control, `${instance.url}/`);
   await waitForSession(control, main.id, 'conectado como Ana');
-  assertNoSecretsInOutput(app, instance, [link, second]);
+
+  // A server redirect to a start address is taken out of the window as well.
+  const starts = (): number =>
+    instance.requests().filter((r) => r.path === '/api/auth/discord/start').length;
+  const startsBefore = starts();
+  await control.evaluate(main.id, `window.__marca = 'antes do salto'; true`);
+  await control.evaluate(main.id, `location.assign('/entrar/discord'); true`);
+  const redirected = new URL(await nextOpened(control, 2));
+  assert.equal(
+    `${redirected.origin}${redirected.pathname}`,
+    `${instance.url}/api/auth/discord/start`,
+  );
+  assert.equal(redirected.searchParams.get('next'), '/sala');
+  assert.match(redirected.searchParams.get('desktop') ?? '', /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(await control.evaluate(main.id, `window.__marca`), 'antes do salto');
+  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+  assert.equal(starts(), startsBefore, 'the window never followed the redirect');
+
+  assertNoSecretsInOutput(app, instance, [link, second, redirected.toString()]);
 });
 
 test('the browser link flow signs in once the browser approves the same code', async (t) => {
