@@ -150,6 +150,30 @@ test('the browser link is made on first use and refuses to start after dispose',
   assert.deepEqual(h.lines, []);
 });
 
+test('a browser link waiting at quit is cancelled and none starts afterwards', async (t) => {
+  const asked: string[] = [];
+  t.mock.method(globalThis, 'fetch', (url: string) => {
+    asked.push(new URL(url).pathname);
+    const body = url.endsWith('/poll') ? { status: 'pending' } : { ok: true };
+    return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+  });
+  const h = fakeHost();
+  const link = createBrowserLink(h.ports);
+  link.beginBrowserLink();
+  for (let i = 0; i < 20 && h.loaded.length === 0; i++) await flush();
+  assert.equal(link.isActive(), true);
+  assert.match(h.loaded[0] ?? '', /\/app\/vincular\/aguardando\?k=/);
+
+  link.dispose();
+  assert.equal(link.isActive(), false);
+  assert.equal(h.lines.at(-1), '[tolvane] vínculo pelo navegador: cancelado');
+  link.beginBrowserLink();
+  await flush();
+  assert.deepEqual(asked, ['/api/auth/desktop/link'], 'no request after the dispose');
+  assert.equal(h.opened.length, 1);
+  assert.equal(link.isActive(), false);
+});
+
 test('the scheme is registered for development and packaged launches', () => {
   const cases: [boolean, string[], unknown[][]][] = [
     [true, ['/rt/node', 'dist/main.js'], [['tolvane', '/rt/node', ['/w/dist/main.js']]]],
