@@ -205,8 +205,8 @@ function openMainWindow(): BrowserWindow {
     navigateMainWindow: (url) => {
       win.loadURL(url).catch(() => undefined);
     },
-    beginSystemBrowserLogin: (url) => systemBrowserLogin.begin(url),
-    startLinkFlow: () => browserLink.begin(),
+    beginSystemBrowserLogin: (url) => systemBrowserLogin.beginSystemBrowserLogin(url),
+    beginBrowserLink: () => browserLink.beginBrowserLink(),
     linkFlow: browserLink,
     onClosed: () => {
       if (state.mainWindow === win) state.mainWindow = null;

@@ -1,4 +1,4 @@
 // Pure rules of the process's life: what a second launch hands over. The scheme and its
 // grammar belong to sign-in.
 
-export { DEEP_LINK_PREFIX, deepLinkFrom as deepLinkFromArgv } from '../signin/oauth';
+export { DEEP_LINK_PREFIX, deepLinkFrom } from '../signin/oauth';

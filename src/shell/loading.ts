@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserWindow } from 'electron';
 import { ERR_ABORTED, offlineQuery, shouldShowOffline } from './load-failure';
 import type { Log } from '../core/log';
+import { urlForLog } from '../core/log-url';
 import { RENDERER_DIR } from '../core/paths';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
@@ -29,7 +30,8 @@ export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!shouldShowOffline({ errorCode, errorDescription, validatedURL, isMainFrame })) return;
-      ports.log.warn(`[tolvane] falha ao carregar ${validatedURL}: ${errorDescription}`);
+      // Only origin and path: a sign-in's exchange carries its code and verifier in the query.
+      ports.log.warn(`[tolvane] falha ao carregar ${urlForLog(validatedURL)}: ${errorDescription}`);
       showOffline(ports, errorCode, errorDescription);
     },
   );

@@ -30,7 +30,7 @@ export interface NavigationPorts {
   /** Starts the provider sign-in in the system browser. */
   beginSystemBrowserLogin(url: string): void;
   /** Starts the browser link flow. */
-  startLinkFlow(): void;
+  beginBrowserLink(): void;
   /** Whether a browser link flow is waiting, and how to cancel it. */
   linkFlow: { isActive(): boolean; cancel(): void };
 }
@@ -90,7 +90,7 @@ function startSignIn(
   ports: NavigationPorts,
 ): void {
   if (decision.action === 'oauth') ports.beginSystemBrowserLogin(decision.url);
-  else ports.startLinkFlow();
+  else ports.beginBrowserLink();
 }
 
 type WindowOpenAnswer =
@@ -118,6 +118,11 @@ function carryOutWindowOpen(
       startSignIn(decision, ports);
       break;
     case 'navigate':
+      // The main window leaves for this page as it would by a link: a browser link flow
+      // waiting elsewhere must not pull it back later.
+      if (cancelsLinkFlow(ports.appOrigin, decision.url, ports.linkFlow.isActive())) {
+        ports.linkFlow.cancel();
+      }
       ports.navigateMainWindow(decision.url);
       break;
     case 'external':

@@ -31,7 +31,7 @@ export interface SignInPorts {
 
 export interface SystemBrowserLogin {
   /** Starts a provider sign-in in the system browser; the window goes nowhere. */
-  begin(startUrl: string): void;
+  beginSystemBrowserLogin(startUrl: string): void;
   /** Finishes a sign-in with a link the operating system delivered. */
   handleDeepLink(raw: string): void;
 }
@@ -42,7 +42,7 @@ export function createSystemBrowserLogin(ports: SignInPorts): SystemBrowserLogin
   let pendingLogin: PendingLogin | null = null;
 
   return {
-    begin(startUrl) {
+    beginSystemBrowserLogin(startUrl) {
       const login: PendingLogin = { verifier: createVerifier(), startedAt: now() };
       pendingLogin = login;
       const opened = (async () =>
@@ -76,7 +76,7 @@ export function createSystemBrowserLogin(ports: SignInPorts): SystemBrowserLogin
 
 export interface BrowserLink {
   /** Starts a browser link request, without waiting for it. */
-  begin(): void;
+  beginBrowserLink(): void;
   isActive(): boolean;
   cancel(): void;
   /** At quit: cancels, and no request starts afterwards. */
@@ -88,7 +88,7 @@ export function createBrowserLink(ports: SignInPorts): BrowserLink {
   let runner: LinkRunner | null = null;
   let disposed = false;
   return {
-    begin() {
+    beginBrowserLink() {
       if (disposed) return;
       runner ??= new LinkRunner({
         appUrl: ports.appUrl,

@@ -4,10 +4,11 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import type { Instance } from '../../instance/server';
+import type { Instance, InstanceRoute } from '../../instance/server';
 import path from 'node:path';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';
 import {
+  appLogLines,
   clickIn,
   eventually,
   openedInBrowser,
@@ -71,8 +72,21 @@ function assertNoSecretsInOutput(app: RunningApp, instance: Instance, extra: str
   }
 }
 
+/** A page of the instance that answers with a redirect to the Discord start. */
+const TO_DISCORD: InstanceRoute = {
+  method: 'GET',
+  path: '/entrar/discord',
+  handle: () => ({
+    status: 302,
+    headers: { location: '/api/auth/discord/start?next=%2Fsala' },
+    body: '',
+  }),
+};
+
 test('a provider sign-in runs in the system browser and finishes in the main window', async (t) => {
-  const { app, control, instance } = await startAppOnInstance(t);
+  const { app, control, instance } = await startAppOnInstance(t, {
+    instance: { routes: [TO_DISCORD] },
+  });
   const main = await waitForInstancePage(control, instance);
   // A development launch: the runtime is the handler, with the main script's absolute path.
   assert.deepEqual((await control.appState()).protocols, {
@@ -113,7 +127,25 @@ test('a provider sign-in runs in the system browser and finishes in the main win
   );
   await waitForMainPage(control, `${instance.url}/`);
   await waitForSession(control, main.id, 'conectado como Ana');
-  assertNoSecretsInOutput(app, instance, [link, second]);
+
+  // A server redirect to a start address is taken out of the window as well.
+  const starts = (): number =>
+    instance.requests().filter((r) => r.path === '/api/auth/discord/start').length;
+  const startsBefore = starts();
+  await control.evaluate(main.id, `window.__marca = 'antes do salto'; true`);
+  await control.evaluate(main.id, `location.assign('/entrar/discord'); true`);
+  const redirected = new URL(await nextOpened(control, 2));
+  assert.equal(
+    `${redirected.origin}${redirected.pathname}`,
+    `${instance.url}/api/auth/discord/start`,
+  );
+  assert.equal(redirected.searchParams.get('next'), '/sala');
+  assert.match(redirected.searchParams.get('desktop') ?? '', /^[A-Za-z0-9_-]{43}$/);
+  assert.equal(await control.evaluate(main.id, `window.__marca`), 'antes do salto');
+  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+  assert.equal(starts(), startsBefore, 'the window never followed the redirect');
+
+  assertNoSecretsInOutput(app, instance, [link, second, redirected.toString()]);
 });
 
 test('the browser link flow signs in once the browser approves the same code', async (t) => {
@@ -164,25 +196,44 @@ test('an expired or failed request shows its notice; leaving the waiting page ca
     );
   }
 
-  await clickIn(control, main.id, '#entrar-navegador');
-  const browserPage = await nextOpened(control, ends.length);
-  await waitForMainPage(control, `${instance.url}/app/vincular/aguardando?k=`);
-  await clickIn(control, main.id, '#cancelar');
-  await control.waitForLine('[tolvane] vínculo pelo navegador: cancelado');
-  await waitForMainPage(control, `${instance.url}/`);
-  // A later approval finds no one asking: the window stays where the person went.
-  const approved = await fetch(`${instance.url}/app/vincular/aprovar`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ c: new URL(browserPage).searchParams.get('c') ?? '' }),
-  });
-  assert.equal(approved.status, 200);
+  // Leaving the waiting page by its "Cancelar" link, or by a window-open request that the main
+  // window carries out itself, drops the request.
+  const leaves = [
+    { leave: () => clickIn(control, main.id, '#cancelar'), to: `${instance.url}/` },
+    {
+      leave: () => control.evaluate(main.id, `String(window.open('/sobre', '_blank'))`),
+      to: `${instance.url}/sobre`,
+    },
+  ];
+  const cancelled = async (): Promise<number> =>
+    (await appLogLines(control)).filter(
+      (line) => line === '[tolvane] vínculo pelo navegador: cancelado',
+    ).length;
   const polls = (): number =>
     instance.requests().filter((r) => r.path === '/api/auth/desktop/link/poll').length;
-  const before = polls();
-  await new Promise((resolve) => setTimeout(resolve, 2500));
-  assert.equal(polls(), before, 'no question after the cancel');
-  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+  for (const [index, { leave, to }] of leaves.entries()) {
+    if (index > 0) await control.evaluate(main.id, `location.assign('/'); true`);
+    await waitForMainPage(control, `${instance.url}/`);
+    await clickIn(control, main.id, '#entrar-navegador');
+    const browserPage = await nextOpened(control, ends.length + index);
+    await waitForMainPage(control, `${instance.url}/app/vincular/aguardando?k=`);
+    await leave();
+    await eventually(cancelled, (count) => assert.equal(count, index + 1, to));
+    await waitForMainPage(control, to);
+    // A later approval finds no one asking: the window stays where the person went.
+    const approved = await fetch(`${instance.url}/app/vincular/aprovar`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ c: new URL(browserPage).searchParams.get('c') ?? '' }),
+    });
+    assert.equal(approved.status, 200, to);
+    const before = polls();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    assert.equal(polls(), before, `no question after leaving for ${to}`);
+    assert.equal((await control.window(main.id)).url, to);
+  }
+  await control.evaluate(main.id, `location.assign('/'); true`);
+  await waitForMainPage(control, `${instance.url}/`);
   await waitForSession(control, main.id, 'não conectado');
   assertNoSecretsInOutput(app, instance, []);
 });

@@ -7,7 +7,7 @@ import {
   isPermissionRequestGranted,
 } from '../../src/shell/permissions';
 import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
-import { deepLinkFromArgv } from '../../src/shell/lifecycle';
+import { deepLinkFrom } from '../../src/shell/lifecycle';
 
 const APP = 'https://tolvane.app';
 
@@ -81,7 +81,7 @@ test('a second instance hands over its first link of the app scheme', () => {
     [['tolvane.exe', 'TOLVANE://auth'], null],
     [[42, null, 'tolvane://y'], 'tolvane://y'],
   ];
-  for (const [argv, expected] of cases) assert.equal(deepLinkFromArgv(argv), expected);
+  for (const [argv, expected] of cases) assert.equal(deepLinkFrom(argv), expected);
 });
 
 test('a permission request is judged by the frame that asks, inside a page of the app', () => {

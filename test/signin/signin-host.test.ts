@@ -62,7 +62,7 @@ const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve
 
 test('a sign-in opens the browser with the challenge and finishes once in the window', async () => {
   const h = fakeHost();
-  h.login.begin(START);
+  h.login.beginSystemBrowserLogin(START);
   await flush();
   assert.deepEqual(h.opened, [`${START}&desktop=${challengeFor(h.verifier(1))}`]);
   assert.deepEqual([h.shown(), h.loaded], [0, []], 'the window goes nowhere');
@@ -79,7 +79,7 @@ test('a sign-in opens the browser with the challenge and finishes once in the wi
 
 test('a malformed link is ignored and the pending login stays', () => {
   const h = fakeHost();
-  h.login.begin(START);
+  h.login.beginSystemBrowserLogin(START);
   for (const raw of ['tolvane://auth/x?code=1', `tolvane://auth?code=${CODE}&x=1`, 'lixo']) {
     h.login.handleDeepLink(raw);
   }
@@ -95,7 +95,7 @@ test('the pending login holds exactly ten minutes; later the slot is emptied', (
   ];
   for (const [after, exchanges] of cases) {
     const h = fakeHost();
-    h.login.begin(START);
+    h.login.beginSystemBrowserLogin(START);
     h.tick(after);
     h.login.handleDeepLink(LINK);
     assert.equal(h.loaded.length, exchanges, `after ${after} ms`);
@@ -110,15 +110,15 @@ test('the pending login holds exactly ten minutes; later the slot is emptied', (
 
 test('a second sign-in replaces the verifier', () => {
   const h = fakeHost();
-  h.login.begin(START);
-  h.login.begin(START);
+  h.login.beginSystemBrowserLogin(START);
+  h.login.beginSystemBrowserLogin(START);
   h.login.handleDeepLink(LINK);
   assert.deepEqual(h.loaded, [exchangeUrl(APP, CODE, h.verifier(2))]);
 });
 
 test('a browser that does not open drops the pending login with a warning', async () => {
   const h = fakeHost({ openFails: true });
-  h.login.begin(START);
+  h.login.beginSystemBrowserLogin(START);
   await flush();
   assert.deepEqual(h.lines, ['[tolvane] não deu para abrir o navegador do sistema para o login']);
   h.login.handleDeepLink(LINK);
@@ -128,7 +128,7 @@ test('a browser that does not open drops the pending login with a warning', asyn
 
 test('no verifier, challenge or code reaches the log', async () => {
   const h = fakeHost();
-  h.login.begin(START);
+  h.login.beginSystemBrowserLogin(START);
   await flush();
   h.login.handleDeepLink(LINK);
   h.login.handleDeepLink(LINK);
@@ -145,9 +145,33 @@ test('the browser link is made on first use and refuses to start after dispose',
   assert.equal(link.isActive(), false);
   link.cancel();
   link.dispose();
-  link.begin();
+  link.beginBrowserLink();
   assert.equal(link.isActive(), false);
   assert.deepEqual(h.lines, []);
+});
+
+test('a browser link waiting at quit is cancelled and none starts afterwards', async (t) => {
+  const asked: string[] = [];
+  t.mock.method(globalThis, 'fetch', (url: string) => {
+    asked.push(new URL(url).pathname);
+    const body = url.endsWith('/poll') ? { status: 'pending' } : { ok: true };
+    return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+  });
+  const h = fakeHost();
+  const link = createBrowserLink(h.ports);
+  link.beginBrowserLink();
+  for (let i = 0; i < 20 && h.loaded.length === 0; i++) await flush();
+  assert.equal(link.isActive(), true);
+  assert.match(h.loaded[0] ?? '', /\/app\/vincular\/aguardando\?k=/);
+
+  link.dispose();
+  assert.equal(link.isActive(), false);
+  assert.equal(h.lines.at(-1), '[tolvane] vínculo pelo navegador: cancelado');
+  link.beginBrowserLink();
+  await flush();
+  assert.deepEqual(asked, ['/api/auth/desktop/link'], 'no request after the dispose');
+  assert.equal(h.opened.length, 1);
+  assert.equal(link.isActive(), false);
 });
 
 test('the scheme is registered for development and packaged launches', () => {
