@@ -139,7 +139,7 @@ const updateGate = new UpdateGate({
   log: (line) => log.info(line),
 });
 
-function sourceRules(): ReturnType<typeof createAppSourceRules> {
+function appSourceRules(): ReturnType<typeof createAppSourceRules> {
   state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
   return state.sourceRules;
 }
@@ -149,7 +149,7 @@ const screenSharePorts = {
   log,
   mainWindow: () => state.mainWindow,
   windowReader,
-  sourceRules,
+  sourceRules: appSourceRules,
   setCapturedSource: (source: CapturedSource | null) => {
     state.capturedSource = source;
     onSharedSourceChange();

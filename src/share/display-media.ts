@@ -256,26 +256,32 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     answer(audio === undefined ? { video: raw } : { video: raw, audio });
   };
 
-  // One capture request at a time: a second one while the first is being answered (its picker
-  // open) is cancelled, so that a page cannot stack pickers.
+  // One share request at a time: a second one while the first is being answered (its picker
+  // open) is cancelled, so that a page cannot stack pickers. It still takes the intent, so that
+  // an intent meant for it cannot wait for a later capture; a clip capture opens no picker and
+  // goes ahead.
   let answering = false;
   return async (request, rawAnswer) => {
     const answer = once(rawAnswer);
-    if (!isAppCaptureRequest(request, ports.appOrigin) || answering) {
+    if (!isAppCaptureRequest(request, ports.appOrigin)) {
       cancel(answer);
       return;
     }
-    answering = true;
     const startedAt = ports.now();
+    let ownsShare = false;
     try {
       const intent = ports.takeIntent();
       if (intent === 'clip') await answerGameClipCapture(answer);
-      else await answerShare(intent, request.audioRequested === true, startedAt, answer);
+      else if (answering) cancel(answer);
+      else {
+        answering = ownsShare = true;
+        await answerShare(intent, request.audioRequested === true, startedAt, answer);
+      }
     } catch (error) {
       ports.log.error(SCREEN_PICKER_FAILED_LINE, error);
       cancel(answer);
     } finally {
-      answering = false;
+      if (ownsShare) answering = false;
     }
   };
 }

@@ -298,12 +298,7 @@ function newScratch(): Scratch {
  * The executable file name of a process, lower case and without its folder, or null when the
  * process cannot be opened or its path not read. The process handle is always closed.
  */
-function exeOfProcess(
-  api: Win32Api,
-  scratch: Scratch,
-  pid: number,
-  strict: boolean,
-): string | null {
+function exeOf(api: Win32Api, scratch: Scratch, pid: number, strict: boolean): string | null {
   const handle = handleOf(api.openProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid));
   if (handle === null) return null;
   try {
@@ -392,9 +387,7 @@ export function readWindow(
 
   const pid = owner.pid;
   const exe =
-    pid === null
-      ? null
-      : fact<string | null>(strict, null, () => exeOfProcess(api, scratch, pid, strict));
+    pid === null ? null : fact<string | null>(strict, null, () => exeOf(api, scratch, pid, strict));
 
   return {
     exe,

@@ -502,3 +502,30 @@ test('a second capture request while the picker is open is cancelled; the first 
   h.pickers[1]?.choose(null);
   await third.done;
 });
+
+test('while the picker is open a clip capture still gets the game, and no intent waits for a later capture', async () => {
+  for (const intent of ['clip', 'game'] as const) {
+    const { h, request, settle } = harness();
+    const first = request();
+    await settle();
+    h.intent.set(intent);
+    const second = request();
+    await second.done;
+    assert.deepEqual(
+      second.answer.streams,
+      intent === 'clip' ? { video: GAME, audio: `applicationLoopback:${GAME_PID}` } : null,
+      intent,
+    );
+    assert.equal(h.pickers.length, 1, `${intent}: no second picker`);
+    h.pickers[0]?.choose('window:21:0');
+    await first.done;
+    assert.equal(first.answer.streams?.video, EDITOR, intent);
+    // The next capture, with no intent of its own, shows the picker.
+    const third = request();
+    await settle();
+    assert.equal(h.pickers.length, 2, `${intent}: the next capture shows the picker`);
+    assert.equal(third.answer.calls, 0, intent);
+    h.pickers[1]?.choose(null);
+    await third.done;
+  }
+});
