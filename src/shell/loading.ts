@@ -1,7 +1,7 @@
 // Loading the instance into the main window, and the offline page in its place when it fails.
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { ERR_ABORTED, offlineQuery, shouldShowOffline } from './load-failure';
+import { ERR_ABORTED, loadFailureLine, offlineQuery, shouldShowOffline } from './load-failure';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 
@@ -29,7 +29,7 @@ export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!shouldShowOffline({ errorCode, errorDescription, validatedURL, isMainFrame })) return;
-      ports.log.warn(`[tolvane] falha ao carregar ${validatedURL}: ${errorDescription}`);
+      ports.log.warn(loadFailureLine(validatedURL, errorDescription));
       showOffline(ports, errorCode, errorDescription);
     },
   );
