@@ -3,6 +3,7 @@
 // searched as they stand.
 import path from 'node:path';
 import { field } from './read';
+import { urlForLog } from './log-url';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -29,9 +30,13 @@ function withoutFilePaths(error: Error, text: string): string {
   return result;
 }
 
+/** A web address inside an error's text: up to the first space, quote or bracket. */
+const WEB_ADDRESS = /\bhttps?:\/\/[^\s"'`<>()[\]{}]+/gi;
+
 /**
  * The first line of an error's message, cut to at most 200 characters; the files that a
- * file-system error names are reduced to their last part.
+ * file-system error names are reduced to their last part, and the web addresses that a network
+ * error names are shown as a log shows one (origin and path, no credentials, query or fragment).
  */
 export function describeError(error: unknown): string {
   let text: string;
@@ -45,7 +50,7 @@ export function describeError(error: unknown): string {
     }
   }
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
-  return firstLine.slice(0, MAX_ERROR_TEXT);
+  return firstLine.replace(WEB_ADDRESS, (url) => urlForLog(url)).slice(0, MAX_ERROR_TEXT);
 }
 
 function withError(line: string, error: unknown): string {

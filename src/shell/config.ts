@@ -46,6 +46,13 @@ export class AppUrlCredentialsError extends Error {
 
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 
+function withoutCredentials(url: URL): string {
+  const copy = new URL(url.href);
+  copy.username = '';
+  copy.password = '';
+  return copy.href;
+}
+
 /** Reads the instance URL from PUBLIC_APP_URL, falling back to the built-in one. */
 export function readAppTarget(env: Env): AppTarget {
   const given = (env.PUBLIC_APP_URL ?? '').trim();
@@ -56,9 +63,13 @@ export function readAppTarget(env: Env): AppTarget {
   } catch {
     throw new AppUrlError(value);
   }
-  if (!WEB_PROTOCOLS.includes(parsed.protocol)) throw new AppUrlError(value);
+  const withCredentials = parsed.username !== '' || parsed.password !== '';
+  if (!WEB_PROTOCOLS.includes(parsed.protocol)) {
+    // The refusal quotes the value; a user name or password in it is not repeated.
+    throw new AppUrlError(withCredentials ? withoutCredentials(parsed) : value);
+  }
   // A user name or password in the address would be logged, shown and sent with every request.
-  if (parsed.username !== '' || parsed.password !== '') throw new AppUrlCredentialsError(parsed);
+  if (withCredentials) throw new AppUrlCredentialsError(parsed);
   const href = parsed.href;
   return {
     url: href.endsWith('/') ? href.slice(0, -1) : href,

@@ -1,4 +1,6 @@
-// Which failed loads of the main window bring up the offline page, and what that page is told.
+// Which failed loads of the main window bring up the offline page, what that page is told, and
+// the line the failure leaves in the log.
+import { urlForLog } from '../core/log-url';
 
 /** The engine's code for a navigation cancelled because another one began. */
 export const ERR_ABORTED = -3;
@@ -27,4 +29,9 @@ export function offlineQuery(
   errorDescription: string,
 ): Record<'url' | 'code' | 'detail', string> {
   return { url, code: String(errorCode), detail: errorDescription };
+}
+
+/** The log line of a failed load: the address as a log shows one, never its query. */
+export function loadFailureLine(validatedURL: string, errorDescription: string): string {
+  return `[tolvane] falha ao carregar ${urlForLog(validatedURL)}: ${errorDescription}`;
 }

@@ -1,9 +1,8 @@
 // Loading the instance into the main window, and the offline page in its place when it fails.
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { ERR_ABORTED, offlineQuery, shouldShowOffline } from './load-failure';
+import { ERR_ABORTED, loadFailureLine, offlineQuery, shouldShowOffline } from './load-failure';
 import type { Log } from '../core/log';
-import { urlForLog } from '../core/log-url';
 import { RENDERER_DIR } from '../core/paths';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
@@ -30,8 +29,7 @@ export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!shouldShowOffline({ errorCode, errorDescription, validatedURL, isMainFrame })) return;
-      // Only origin and path: a sign-in's exchange carries its code and verifier in the query.
-      ports.log.warn(`[tolvane] falha ao carregar ${urlForLog(validatedURL)}: ${errorDescription}`);
+      ports.log.warn(loadFailureLine(validatedURL, errorDescription));
       showOffline(ports, errorCode, errorDescription);
     },
   );

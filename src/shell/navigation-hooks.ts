@@ -41,7 +41,7 @@ export function hardenWindow(win: BrowserWindow, ports: NavigationPorts): void {
   const onNavigation = (event: ElectronEvent<WebContentsWillNavigateEventParams>): void => {
     // Frames inside the page navigate as Chromium lets them; only the window itself is held.
     if (!event.isMainFrame) return;
-    if (!isNavigationFromApp(frameUrlOf(event.initiator), ports.appOrigin)) {
+    if (!isNavigationFromApp(frameUrlOf(event.initiator), ports.appOrigin, event.url)) {
       event.preventDefault();
       return;
     }

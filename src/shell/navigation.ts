@@ -91,7 +91,7 @@ export function isLocalUiFile(target: string): boolean {
 /** Decides a navigation of the main window (a link, a script, a server redirect). */
 export function decideNavigation(appOrigin: string, target: string): NavigationDecision {
   // The empty document the window holds before its first load must stay reachable.
-  if (target === 'about:blank') return { action: 'allow' };
+  if (target === BLANK_PAGE) return { action: 'allow' };
   if (isOAuthStartUrl(appOrigin, target)) return { action: 'oauth', url: target };
   if (isLinkStartUrl(appOrigin, target)) return { action: 'link' };
   if (isAppUrl(appOrigin, target)) return { action: 'allow' };
@@ -134,13 +134,24 @@ export function cancelsLinkFlow(appOrigin: string, target: string, linkActive: b
   return linkActive && !isWaitingPageUrl(appOrigin, target);
 }
 
+/** The empty document, which ends a running call when the main window goes to it. */
+export const BLANK_PAGE = 'about:blank';
+
 /**
- * True when a navigation of the main window may go ahead given the frame that started it: the
- * runtime itself (no initiator) or a frame of the app origin. A frame of another site inside
- * the instance may not send the window elsewhere, not even to a blank page.
+ * True when a navigation of the main window may go ahead given the frame that started it: a
+ * frame of the app origin, or no frame (a server redirect of the host's own load). A frame of
+ * another site inside the instance may not send the window elsewhere, not even to a blank page.
+ * The runtime names no frame either when the one that started the navigation was removed before
+ * it could be asked, which a frame of another site can arrange with a frame of its own: the blank
+ * page, which only a frame can ask for, then needs a frame that is known to be the app's.
  */
-export function isNavigationFromApp(initiatorUrl: string | null, appOrigin: string): boolean {
-  return initiatorUrl === null || isSameOrigin(initiatorUrl, appOrigin);
+export function isNavigationFromApp(
+  initiatorUrl: string | null,
+  appOrigin: string,
+  target: string,
+): boolean {
+  if (initiatorUrl === null) return target !== BLANK_PAGE;
+  return isSameOrigin(initiatorUrl, appOrigin);
 }
 
 /**

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../src/core/atomic-file';
@@ -24,6 +31,19 @@ test('a torn earlier write reads as nothing, and the next write replaces it whol
     at: 5,
   });
   assert.deepEqual(readdirSync(dir), ['aplicar.json'], 'no temporary file stays behind');
+});
+
+test('a write replaces the file rather than writing into it: the old copy stays whole', () => {
+  // A reader holding the old file (here a second link to it) never sees the new data half
+  // written over the old.
+  const dir = tempDir();
+  const file = path.join(dir, 'source-rules.json');
+  writeFileAtomic(file, '{"rules":[]}');
+  const held = path.join(dir, 'held');
+  linkSync(file, held);
+  writeFileAtomic(file, '{"rules":[{"kind":"title","value":"x"}]}');
+  assert.equal(readFileSync(held, 'utf8'), '{"rules":[]}');
+  assert.equal(readFileSync(file, 'utf8'), '{"rules":[{"kind":"title","value":"x"}]}');
 });
 
 test('a write creates a missing folder; a failed write leaves no temporary file', () => {

@@ -43,6 +43,16 @@ test('describeError: the first line, cut to 200, with the files of a file-system
     [new Error('feed down\n    at stack'), 'feed down'],
     ['x'.repeat(300), 'x'.repeat(200)],
     [42, '42'],
+    [
+      new TypeError(
+        'Request cannot be constructed from a URL that includes credentials: https://ana:segredo@baixar.example/instalador.json',
+      ),
+      'Request cannot be constructed from a URL that includes credentials: https://baixar.example/instalador.json',
+    ],
+    [
+      new Error(`Cannot download "https://baixar.example/latest.yml?token=abc#f", status 404`),
+      'Cannot download "https://baixar.example/latest.yml", status 404',
+    ],
   ];
   for (const [error, text] of cases) assert.equal(describeError(error), text);
 });

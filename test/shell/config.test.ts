@@ -80,6 +80,7 @@ test('readAppTarget rejects what is not an absolute http or https URL, quoting i
     { given: 'ftp://Tolvane.Example/', quoted: 'ftp://Tolvane.Example/' },
     { given: 'file:///C:/app/index.html', quoted: 'file:///C:/app/index.html' },
     { given: 'http://', quoted: 'http://' },
+    { given: 'ftp://ana:segredo@tolvane.example/x', quoted: 'ftp://tolvane.example/x' },
   ];
   for (const { given, quoted } of cases) {
     assert.throws(

@@ -6,7 +6,12 @@ import {
   isPermissionGranted,
   isPermissionRequestGranted,
 } from '../../src/shell/permissions';
-import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
+import {
+  ERR_ABORTED,
+  loadFailureLine,
+  offlineQuery,
+  shouldShowOffline,
+} from '../../src/shell/load-failure';
 import { deepLinkFrom } from '../../src/shell/lifecycle';
 
 const APP = 'https://tolvane.app';
@@ -71,6 +76,19 @@ test('the offline page is told the address, the code as decimal text and the des
     code: '-102',
     detail: 'ERR_CONNECTION_REFUSED',
   });
+});
+
+test('a failed load is logged with its address cut to origin and path', () => {
+  const cases: Array<[string, string]> = [
+    ['https://tolvane.app/', '[tolvane] falha ao carregar https://tolvane.app/: ERR_FAILED'],
+    [
+      'https://tolvane.app/sala/1?convite=segredo#x',
+      '[tolvane] falha ao carregar https://tolvane.app/sala/1: ERR_FAILED',
+    ],
+  ];
+  for (const [url, line] of cases) assert.equal(loadFailureLine(url, 'ERR_FAILED'), line);
+  const long = loadFailureLine(`https://tolvane.app/${'p'.repeat(5000)}?t=1`, 'ERR_FAILED');
+  assert.ok(long.length < 260, `a line of ${long.length} characters`);
 });
 
 test('a second instance hands over its first link of the app scheme', () => {

@@ -237,8 +237,19 @@ test('only the app itself may move the main window or have its window-open reque
     ['a look-alike origin', `${ORIGIN}.evil.test/`, false, false],
   ];
   for (const [name, url, navigates, opens] of cases) {
-    assert.equal(isNavigationFromApp(url, ORIGIN), navigates, name);
+    assert.equal(isNavigationFromApp(url, ORIGIN, `${ORIGIN}/sala/2`), navigates, name);
     assert.equal(isWindowOpenFromApp(url, ORIGIN), opens, name);
   }
   assert.equal(isWindowOpenFromApp('', ORIGIN), false, 'a hidden referrer');
+});
+
+test('the blank page is reached only from a frame known to be the app', () => {
+  const cases: Array<[string, string | null, boolean]> = [
+    ['the instance', `${ORIGIN}/sala/1`, true],
+    ['a frame of another site', 'https://ads.example/embed', false],
+    ['no frame named (it was removed before the runtime asked)', null, false],
+  ];
+  for (const [name, url, navigates] of cases) {
+    assert.equal(isNavigationFromApp(url, ORIGIN, 'about:blank'), navigates, name);
+  }
 });
