@@ -6,7 +6,14 @@ import { win32 } from 'node:path';
 import { DEFAULT_APP_URL } from '../core/build-settings';
 import type { InstallOrigin } from '../bridge/install-origin';
 
-export type { InstallOrigin } from '../bridge/install-origin';
+// The install-origin launch value is built here and read back by the page bridge, which bundles
+// the same module.
+export {
+  instalacaoArgument,
+  parseInstalacaoArgument,
+  type Instalacao,
+  type InstallOrigin,
+} from '../bridge/install-origin';
 
 /** The process environment, or any plain record standing in for it. */
 export type Env = Readonly<Record<string, string | undefined>>;

@@ -5,13 +5,14 @@ import {
   AppUrlError,
   detectOrigin,
   findVelopackInstall,
+  instalacaoArgument,
   isStoreInstall,
+  parseInstalacaoArgument,
   readAppTarget,
   startsMinimized,
   usesVelopack,
   type InstallOrigin,
 } from '../../src/shell/config';
-import { instalacaoArgument, readInstalacao } from '../../src/bridge/install-origin';
 
 const defaultTarget = {
   url: new URL(DEFAULT_APP_URL).href.replace(/\/$/, ''),
@@ -202,7 +203,7 @@ test('the install-origin launch value reads back only in its exact grammar', () 
   for (const origin of origins) {
     for (const old of [false, true]) {
       const value = instalacaoArgument(origin, old);
-      assert.deepEqual(readInstalacao(value), { origem: origin, antigaVelopack: old });
+      assert.deepEqual(parseInstalacaoArgument(value), { origem: origin, antigaVelopack: old });
     }
   }
   assert.equal(instalacaoArgument('store', false), 'store');
@@ -226,7 +227,7 @@ test('the install-origin launch value reads back only in its exact grammar', () 
     { origem: 'store' },
   ];
   for (const value of rejected) {
-    assert.equal(readInstalacao(value), null, JSON.stringify(value));
+    assert.equal(parseInstalacaoArgument(value), null, JSON.stringify(value));
   }
 });
 
