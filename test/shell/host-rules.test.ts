@@ -6,7 +6,14 @@ import {
   isPermissionGranted,
   isPermissionRequestGranted,
 } from '../../src/shell/permissions';
-import { ERR_ABORTED, offlineQuery, shouldShowOffline } from '../../src/shell/load-failure';
+import {
+  ERR_ABORTED,
+  isAbortedLoad,
+  loadErrorForLog,
+  loadFailureLine,
+  offlineQuery,
+  shouldShowOffline,
+} from '../../src/shell/load-failure';
 import { deepLinkFromArgv } from '../../src/shell/lifecycle';
 
 const APP = 'https://tolvane.app';
@@ -71,6 +78,37 @@ test('the offline page is told the address, the code as decimal text and the des
     code: '-102',
     detail: 'ERR_CONNECTION_REFUSED',
   });
+});
+
+test('a failed load is logged without the query that may carry a sign-in code', () => {
+  const cases: Array<[string, string]> = [
+    [`${APP}/`, `${APP}/`],
+    [`${APP}/api/auth/desktop/exchange?code=c0d3s3cr3t`, `${APP}/api/auth/desktop/exchange`],
+    [`https://ana:senha@tolvane.app/sala#x`, `${APP}/sala`],
+  ];
+  for (const [url, shown] of cases) {
+    assert.equal(
+      loadFailureLine(url, 'ERR_CONNECTION_RESET'),
+      `[tolvane] falha ao carregar ${shown}: ERR_CONNECTION_RESET`,
+    );
+  }
+});
+
+test("the offline page's own failed load is named by the engine's code, not by its address", () => {
+  const loadError = (code: string, errno: number) =>
+    Object.assign(
+      new Error(
+        `${code} (${errno}) loading 'file:///C:/Users/ana/AppData/Local/Tolvane/offline.html'`,
+      ),
+      { code, errno },
+    );
+  assert.equal(isAbortedLoad(loadError('ERR_ABORTED', ERR_ABORTED)), true);
+  assert.equal(isAbortedLoad(loadError('ERR_FILE_NOT_FOUND', -6)), false);
+  assert.equal(isAbortedLoad('ERR_ABORTED'), false);
+  assert.equal(loadErrorForLog(loadError('ERR_FILE_NOT_FOUND', -6)), 'ERR_FILE_NOT_FOUND (-6)');
+  // An error without the engine's fields is told as it is.
+  const other = new Error('falhou');
+  assert.equal(loadErrorForLog(other), other);
 });
 
 test('a second instance hands over its first link of the app scheme', () => {
