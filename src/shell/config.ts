@@ -41,13 +41,14 @@ export class AppUrlError extends Error {
   }
 }
 
-/** PUBLIC_APP_URL carries a user name or password: refused, and never repeated whole. */
-export class AppUrlCredentialsError extends Error {
+/**
+ * PUBLIC_APP_URL carries a user name or password: refused as an AppUrlError too, quoting only
+ * the address's origin and path, never the credentials.
+ */
+export class AppUrlCredentialsError extends AppUrlError {
   constructor(url: URL) {
-    super(
-      `PUBLIC_APP_URL inválida: "${url.origin}${url.pathname}" não pode levar usuário nem senha.`,
-    );
-    this.name = 'AppUrlError';
+    super(url.origin + url.pathname);
+    this.message = `PUBLIC_APP_URL inválida: "${this.value}" não pode levar usuário nem senha.`;
   }
 }
 

@@ -100,6 +100,29 @@ test('readAppTarget rejects what is not an absolute http or https URL, quoting i
   }
 });
 
+test('readAppTarget refuses an address with a user name or password, without repeating them', () => {
+  const cases: { given: string; quoted: string }[] = [
+    { given: 'https://ana:s3nh4@tolvane.example/sala?x=1', quoted: 'https://tolvane.example/sala' },
+    { given: 'https://ana@tolvane.example', quoted: 'https://tolvane.example/' },
+    { given: 'http://:s3nh4@localhost:3000/', quoted: 'http://localhost:3000/' },
+  ];
+  for (const { given, quoted } of cases) {
+    assert.throws(
+      () => readAppTarget({ PUBLIC_APP_URL: given }),
+      (error: unknown) => {
+        assert.ok(error instanceof AppUrlError);
+        assert.equal(error.name, 'AppUrlError');
+        assert.equal(
+          error.message,
+          `PUBLIC_APP_URL inválida: "${quoted}" não pode levar usuário nem senha.`,
+        );
+        return true;
+      },
+      given,
+    );
+  }
+});
+
 test('startsMinimized takes only the exact environment value or the exact argument', () => {
   const cases: { env: Record<string, string>; argv: string[]; expected: boolean }[] = [
     { env: {}, argv: ['tolvane.exe'], expected: false },
