@@ -6,8 +6,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import type { BrowserWindow, Tray } from 'electron';
-import { detectOrigin, findVelopackInstall, readAppTarget, startsMinimized } from './shell/config';
-import { instalacaoArgument } from './bridge/install-origin';
+import {
+  detectOrigin,
+  findVelopackInstall,
+  instalacaoArgument,
+  readAppTarget,
+  startsMinimized,
+} from './shell/config';
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';

@@ -17,7 +17,7 @@ export function instalacaoArgument(origin: InstallOrigin, oldInstallFound: boole
 }
 
 /** Reads the launch value back; anything else gives null. */
-export function readInstalacao(value: unknown): Instalacao | null {
+export function parseInstalacaoArgument(value: unknown): Instalacao | null {
   if (typeof value !== 'string') return null;
   const antigaVelopack = value.endsWith(OLD_INSTALL_SUFFIX);
   const word = antigaVelopack ? value.slice(0, -OLD_INSTALL_SUFFIX.length) : value;

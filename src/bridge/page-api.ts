@@ -12,7 +12,7 @@ import {
   type IpcChannel,
 } from './ipc';
 import { usesCustomFrame } from './frame';
-import { readInstalacao } from './install-origin';
+import { parseInstalacaoArgument } from './install-origin';
 import {
   readCombo,
   readHotkeyPrefs,
@@ -126,7 +126,7 @@ export function appApi(
   const appVersion = readAppVersion(launchValue(argv, LAUNCH_PREFIXES.appVersion));
   const laser = readInputMode(launchValue(argv, LAUNCH_PREFIXES.laserMode));
   const pttMode = readInputMode(launchValue(argv, LAUNCH_PREFIXES.pttMode));
-  const instalacao = readInstalacao(launchValue(argv, LAUNCH_PREFIXES.instalacao));
+  const instalacao = parseInstalacaoArgument(launchValue(argv, LAUNCH_PREFIXES.instalacao));
 
   // The bridge's memory for the life of the document.
   let room = { inRoom: false, micMuted: false, deafened: false, sharing: false };

@@ -6,7 +6,14 @@ import { win32 } from 'node:path';
 import { DEFAULT_APP_URL } from '../core/build-settings';
 import type { InstallOrigin } from '../bridge/install-origin';
 
-export type { InstallOrigin } from '../bridge/install-origin';
+// The install-origin launch value is built here and read back by the page bridge, which bundles
+// the same module.
+export {
+  instalacaoArgument,
+  parseInstalacaoArgument,
+  type Instalacao,
+  type InstallOrigin,
+} from '../bridge/install-origin';
 
 /** The process environment, or any plain record standing in for it. */
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -34,13 +41,14 @@ export class AppUrlError extends Error {
   }
 }
 
-/** PUBLIC_APP_URL carries a user name or password: refused, and never repeated whole. */
-export class AppUrlCredentialsError extends Error {
+/**
+ * PUBLIC_APP_URL carries a user name or password: refused as an AppUrlError too, quoting only
+ * the address's origin and path, never the credentials.
+ */
+export class AppUrlCredentialsError extends AppUrlError {
   constructor(url: URL) {
-    super(
-      `PUBLIC_APP_URL inválida: "${url.origin}${url.pathname}" não pode levar usuário nem senha.`,
-    );
-    this.name = 'AppUrlError';
+    super(url.origin + url.pathname);
+    this.message = `PUBLIC_APP_URL inválida: "${this.value}" não pode levar usuário nem senha.`;
   }
 }
 

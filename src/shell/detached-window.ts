@@ -1,6 +1,7 @@
 // The detached viewer window: the one window the instance's page may open, to float a
 // watched share over everything. It is born frameless and on top, in the bottom-right
 // corner of the display that holds the main window. Sizes are device-independent pixels.
+import { field } from '../core/read';
 
 /** The window name under which the page asks for the detached window. */
 export const DETACHED_FRAME_NAME = 'tolvane-destacada';
@@ -116,10 +117,15 @@ export function detachedWindowOptions(workArea: WorkArea, features: string): Det
   };
 }
 
-/** The rectangle of a window's creation options, when all four of its fields are numbers. */
+/**
+ * The rectangle of a window's creation options, when all four of its fields are numbers; never
+ * throws, whatever the value is.
+ */
 export function boundsFromOptions(value: unknown): Bounds | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  const x = field(value, 'x');
+  const y = field(value, 'y');
+  const width = field(value, 'width');
+  const height = field(value, 'height');
   if (
     typeof x !== 'number' ||
     typeof y !== 'number' ||

@@ -1,6 +1,7 @@
 // Which failed loads of the main window bring up the offline page, what that page is told, and
-// the line the failure leaves in the log.
+// how a failed load is named in the log.
 import { urlForLog } from '../core/log-url';
+import { asObject } from '../core/read';
 
 /** The engine's code for a navigation cancelled because another one began. */
 export const ERR_ABORTED = -3;
@@ -31,7 +32,24 @@ export function offlineQuery(
   return { url, code: String(errorCode), detail: errorDescription };
 }
 
-/** The log line of a failed load: the address as a log shows one, never its query. */
-export function loadFailureLine(validatedURL: string, errorDescription: string): string {
-  return `[tolvane] falha ao carregar ${urlForLog(validatedURL)}: ${errorDescription}`;
+/** The warning of a failed load of the instance; the address shows its origin and path only. */
+export function loadFailureLine(url: string, errorDescription: string): string {
+  return `[tolvane] falha ao carregar ${urlForLog(url)}: ${errorDescription}`;
+}
+
+/** True when a load's rejection is the engine's abort: another navigation took its place. */
+export function isAbortedLoad(error: unknown): boolean {
+  const fields = asObject(error);
+  return fields !== null && (fields.errno === ERR_ABORTED || fields.code === 'ERR_ABORTED');
+}
+
+/**
+ * A load's rejection as the log tells it: the engine's error name and code when it has them.
+ * Its message quotes the whole address it was loading, the app's own folder included.
+ */
+export function loadErrorForLog(error: unknown): unknown {
+  const fields = asObject(error);
+  if (fields === null) return error;
+  const { code, errno } = fields;
+  return typeof code === 'string' && typeof errno === 'number' ? `${code} (${errno})` : error;
 }

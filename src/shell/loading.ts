@@ -1,7 +1,13 @@
 // Loading the instance into the main window, and the offline page in its place when it fails.
 import path from 'node:path';
 import type { BrowserWindow } from 'electron';
-import { ERR_ABORTED, loadFailureLine, offlineQuery, shouldShowOffline } from './load-failure';
+import {
+  isAbortedLoad,
+  loadErrorForLog,
+  loadFailureLine,
+  offlineQuery,
+  shouldShowOffline,
+} from './load-failure';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 
@@ -46,14 +52,8 @@ export function showOffline(
     .loadFile(OFFLINE_PAGE_FILE, { query: offlineQuery(ports.appUrl, errorCode, errorDescription) })
     .catch((error: unknown) => {
       // Loading over the failed navigation makes the engine report that one as aborted.
-      if (isAbort(error)) return;
-      ports.log.error('[tolvane] nem a tela de offline abriu', error);
+      if (isAbortedLoad(error)) return;
+      ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
     });
   if (!win.isVisible() && !ports.startsMinimized()) win.show();
-}
-
-function isAbort(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { errno, code } = error as { errno?: unknown; code?: unknown };
-  return errno === ERR_ABORTED || code === 'ERR_ABORTED';
 }

@@ -43,13 +43,18 @@ export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeIma
   return nativeImage.createFromPath(path.join(ports.assetsDir, file));
 }
 
+/** A tray command to the main window's page, if there is one; the page acts as on its controls. */
+export function sendCommand(ports: TrayPorts, command: typeof TRAY_COMMAND_TOGGLE_MIC): void {
+  ports.sendToPage(IPC.trayCommand, command);
+}
+
 function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
   switch (id) {
     case 'show':
       ports.showWindow();
       break;
     case 'mute':
-      ports.sendToPage(IPC.trayCommand, TRAY_COMMAND_TOGGLE_MIC);
+      sendCommand(ports, TRAY_COMMAND_TOGGLE_MIC);
       break;
     case 'check-update':
       ports.checkUpdate?.();

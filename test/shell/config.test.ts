@@ -5,13 +5,14 @@ import {
   AppUrlError,
   detectOrigin,
   findVelopackInstall,
+  instalacaoArgument,
   isStoreInstall,
+  parseInstalacaoArgument,
   readAppTarget,
   startsMinimized,
   usesVelopack,
   type InstallOrigin,
 } from '../../src/shell/config';
-import { instalacaoArgument, readInstalacao } from '../../src/bridge/install-origin';
 
 const defaultTarget = {
   url: new URL(DEFAULT_APP_URL).href.replace(/\/$/, ''),
@@ -92,6 +93,29 @@ test('readAppTarget rejects what is not an absolute http or https URL, quoting i
           error.message,
           `PUBLIC_APP_URL inválida: "${quoted}". ` +
             `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`,
+        );
+        return true;
+      },
+      given,
+    );
+  }
+});
+
+test('readAppTarget refuses an address with a user name or password, without repeating them', () => {
+  const cases: { given: string; quoted: string }[] = [
+    { given: 'https://ana:s3nh4@tolvane.example/sala?x=1', quoted: 'https://tolvane.example/sala' },
+    { given: 'https://ana@tolvane.example', quoted: 'https://tolvane.example/' },
+    { given: 'http://:s3nh4@localhost:3000/', quoted: 'http://localhost:3000/' },
+  ];
+  for (const { given, quoted } of cases) {
+    assert.throws(
+      () => readAppTarget({ PUBLIC_APP_URL: given }),
+      (error: unknown) => {
+        assert.ok(error instanceof AppUrlError);
+        assert.equal(error.name, 'AppUrlError');
+        assert.equal(
+          error.message,
+          `PUBLIC_APP_URL inválida: "${quoted}" não pode levar usuário nem senha.`,
         );
         return true;
       },
@@ -203,7 +227,7 @@ test('the install-origin launch value reads back only in its exact grammar', () 
   for (const origin of origins) {
     for (const old of [false, true]) {
       const value = instalacaoArgument(origin, old);
-      assert.deepEqual(readInstalacao(value), { origem: origin, antigaVelopack: old });
+      assert.deepEqual(parseInstalacaoArgument(value), { origem: origin, antigaVelopack: old });
     }
   }
   assert.equal(instalacaoArgument('store', false), 'store');
@@ -227,7 +251,7 @@ test('the install-origin launch value reads back only in its exact grammar', () 
     { origem: 'store' },
   ];
   for (const value of rejected) {
-    assert.equal(readInstalacao(value), null, JSON.stringify(value));
+    assert.equal(parseInstalacaoArgument(value), null, JSON.stringify(value));
   }
 });
 

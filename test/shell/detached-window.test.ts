@@ -172,4 +172,13 @@ test('boundsFromOptions keeps the four numbers or gives nothing', () => {
   for (const [value, expected] of cases) {
     assert.deepEqual(boundsFromOptions(value), expected, JSON.stringify(value));
   }
+  const throwing = {
+    x: 1,
+    y: 2,
+    width: 3,
+    get height(): number {
+      throw new Error('gone');
+    },
+  };
+  assert.equal(boundsFromOptions(throwing), null);
 });

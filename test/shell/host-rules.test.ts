@@ -8,6 +8,8 @@ import {
 } from '../../src/shell/permissions';
 import {
   ERR_ABORTED,
+  isAbortedLoad,
+  loadErrorForLog,
   loadFailureLine,
   offlineQuery,
   shouldShowOffline,
@@ -78,17 +80,37 @@ test('the offline page is told the address, the code as decimal text and the des
   });
 });
 
-test('a failed load is logged with its address cut to origin and path', () => {
+test('a failed load is logged without the query that may carry a sign-in code', () => {
   const cases: Array<[string, string]> = [
-    ['https://tolvane.app/', '[tolvane] falha ao carregar https://tolvane.app/: ERR_FAILED'],
-    [
-      'https://tolvane.app/sala/1?convite=segredo#x',
-      '[tolvane] falha ao carregar https://tolvane.app/sala/1: ERR_FAILED',
-    ],
+    [`${APP}/`, `${APP}/`],
+    [`${APP}/api/auth/desktop/exchange?code=c0d3s3cr3t`, `${APP}/api/auth/desktop/exchange`],
+    [`https://ana:senha@tolvane.app/sala#x`, `${APP}/sala`],
   ];
-  for (const [url, line] of cases) assert.equal(loadFailureLine(url, 'ERR_FAILED'), line);
-  const long = loadFailureLine(`https://tolvane.app/${'p'.repeat(5000)}?t=1`, 'ERR_FAILED');
+  for (const [url, shown] of cases) {
+    assert.equal(
+      loadFailureLine(url, 'ERR_CONNECTION_RESET'),
+      `[tolvane] falha ao carregar ${shown}: ERR_CONNECTION_RESET`,
+    );
+  }
+  const long = loadFailureLine(`${APP}/${'p'.repeat(5000)}?t=1`, 'ERR_FAILED');
   assert.ok(long.length < 260, `a line of ${long.length} characters`);
+});
+
+test("the offline page's own failed load is named by the engine's code, not by its address", () => {
+  const loadError = (code: string, errno: number) =>
+    Object.assign(
+      new Error(
+        `${code} (${errno}) loading 'file:///C:/Users/ana/AppData/Local/Tolvane/offline.html'`,
+      ),
+      { code, errno },
+    );
+  assert.equal(isAbortedLoad(loadError('ERR_ABORTED', ERR_ABORTED)), true);
+  assert.equal(isAbortedLoad(loadError('ERR_FILE_NOT_FOUND', -6)), false);
+  assert.equal(isAbortedLoad('ERR_ABORTED'), false);
+  assert.equal(loadErrorForLog(loadError('ERR_FILE_NOT_FOUND', -6)), 'ERR_FILE_NOT_FOUND (-6)');
+  // An error without the engine's fields is told as it is.
+  const other = new Error('falhou');
+  assert.equal(loadErrorForLog(other), other);
 });
 
 test('a second instance hands over its first link of the app scheme', () => {

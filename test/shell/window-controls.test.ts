@@ -2,15 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { IPC } from '../../src/bridge/ipc';
 import { createBridgeHost, type HandlerRegistry } from '../../src/bridge/host';
+import type { SenderEvent } from '../../src/bridge/senders';
 import {
   OFFLINE_PAGE_PATH_SUFFIX,
-  isWindowControlUrl,
-  type SenderEvent,
-} from '../../src/bridge/senders';
-import {
   TOGGLE_GUARD_MS,
   WINDOW_STATE_EVENTS,
   frameOptions,
+  isWindowControlUrl,
   registerWindowControls,
   shouldToggleMaximize,
   toggleMaximize,
