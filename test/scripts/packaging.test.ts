@@ -206,6 +206,28 @@ test('Linux: AppImage and deb with the release feed at the update address; the i
   assert.deepEqual(config.publish, [{ provider: 'generic', url: DEFAULT_UPDATE_FEED_URL }]);
   assert.equal(packaging.LINUX_FEED_FILE, 'latest-linux.yml');
   assert.equal(packaging.APP_UPDATE_FILE, 'app-update.yml');
+  // The file electron-updater's generic provider asks the feed for on an x64 Linux.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { GenericProvider } = require('electron-updater/out/providers/GenericProvider') as {
+    GenericProvider: new (feed: unknown, updater: unknown, runtime: unknown) => { channel: string };
+  };
+  const { getChannelFilename } = require('electron-updater/out/util') as {
+    getChannelFilename(channel: string): string;
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const arch = process.env.TEST_UPDATER_ARCH;
+  process.env.TEST_UPDATER_ARCH = 'x64';
+  try {
+    const provider = new GenericProvider(
+      config.publish[0],
+      { channel: null },
+      { platform: 'linux', executor: null, isUseMultipleRangeRequest: true },
+    );
+    assert.equal(getChannelFilename(provider.channel), packaging.LINUX_FEED_FILE);
+  } finally {
+    if (arch === undefined) delete process.env.TEST_UPDATER_ARCH;
+    else process.env.TEST_UPDATER_ARCH = arch;
+  }
   assert.equal(config.linux.executableName, 'tolvane');
   assert.match(config.linux.maintainer, /^.+ <[^@\s]+@[^@\s]+>$/);
   for (const platform of PLATFORMS) {
