@@ -5,6 +5,7 @@
 // for the controller's part of a tick: the tick less the same calls made bare.
 import { join } from 'node:path';
 import { findWineTools, WineSession } from '../test/wine/wine-session';
+import { report } from './report';
 
 const ROUNDS = 7;
 const ITERATIONS = 8000;
@@ -21,23 +22,24 @@ interface Timings {
 
 const us = (ns: number): string => `${(ns / 1000).toFixed(2)} µs`;
 
-/** Prints one figure against its baseline and goals; gives whether it met them. */
-function report(name: string, tickNs: number, bareNs: number): boolean {
+/** One tick against the same calls made bare, with both goals. */
+function reportTick(name: string, tickNs: number, bareNs: number): void {
   const ratio = tickNs / bareNs;
   const overheadNs = tickNs - bareNs;
-  const met = ratio <= RATIO_GOAL && overheadNs < OVERHEAD_GOAL_NS;
-  console.log(
-    `input-ticks: ${name} tick ${us(tickNs)}, baseline (the bare calls) ${us(bareNs)}: ` +
-      `ratio ${ratio.toFixed(2)}, controller's part ${us(overheadNs)}; ` +
-      `goal ratio ≤ ${RATIO_GOAL} and part < ${us(OVERHEAD_GOAL_NS)}: ${met ? 'within goal' : 'ABOVE GOAL'}`,
-  );
-  return met;
+  report({
+    name: `input-ticks: ${name} tick`,
+    figure: `${us(tickNs)} (ratio ${ratio.toFixed(2)}, controller's part ${us(overheadNs)})`,
+    baseline: `the bare calls: ${us(bareNs)}`,
+    goal: `ratio at most ${RATIO_GOAL} and controller's part under ${us(OVERHEAD_GOAL_NS)}`,
+    within: ratio <= RATIO_GOAL && overheadNs < OVERHEAD_GOAL_NS,
+  });
 }
 
 async function main(): Promise<void> {
   const found = findWineTools();
   if (!found.ok) {
     console.log(`input-ticks: skipped (${found.reason})`);
+    if (process.env.CI) process.exitCode = 1;
     return;
   }
   const session = await WineSession.start(found.tools, { width: 1920, height: 1080 });
@@ -45,9 +47,8 @@ async function main(): Promise<void> {
     const driver = join(__dirname, 'input-ticks-driver.cjs');
     const timings = (await session.run(driver, [String(ROUNDS), String(ITERATIONS)])) as Timings;
     if (timings.error !== undefined) throw new Error(timings.error);
-    const laser = report('laser', timings.laserTickNs, timings.laserBareNs);
-    const ptt = report('push-to-talk', timings.pttTickNs, timings.pttBareNs);
-    if (!laser || !ptt) process.exitCode = 1;
+    reportTick('laser', timings.laserTickNs, timings.laserBareNs);
+    reportTick('push-to-talk', timings.pttTickNs, timings.pttBareNs);
   } finally {
     session.stop();
   }

@@ -59,6 +59,7 @@ const blocker = distBlocker({
   arch,
   has: (command) => !makesVelopack || onPath(command),
   electronVersion: settings.electronVersion,
+  velopackVersion: settings.velopackVersion,
   // Without a local build, electron-builder's download tells: its failure is reported below.
   electronReachable: true,
 });

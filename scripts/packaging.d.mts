@@ -4,6 +4,7 @@ export interface BuildSettings {
   version: string;
   description: string;
   electronVersion: string;
+  velopackVersion: string;
   appId: string;
   protocol: string;
   feedUrl: string;
@@ -63,6 +64,7 @@ export interface DistFacts {
   arch: string;
   has(command: string): boolean;
   electronVersion: string;
+  velopackVersion: string;
   electronReachable: boolean;
 }
 export const VELOPACK_CHANNEL: string;

@@ -31,6 +31,8 @@ export function readBuildSettings(root = ROOT) {
     version: manifest.version,
     description: manifest.description,
     electronVersion: manifest.devDependencies.electron,
+    // Velopack's vpk packs what the velopack package reads: the two move together.
+    velopackVersion: manifest.dependencies.velopack,
     appId: build.APP_USER_MODEL_ID,
     protocol: load('signin/oauth.js').PROTOCOL,
     feedUrl: load('updates/updater.js').DEFAULT_UPDATE_FEED_URL,
@@ -209,7 +211,7 @@ export function distBlocker(facts) {
   if (platform === 'win32' && !facts.has('vpk')) {
     return (
       "npm run dist needs Velopack's vpk on the PATH for the Windows release " +
-      '(dotnet tool install -g vpk), with the .NET SDK'
+      `(dotnet tool install -g vpk --version ${facts.velopackVersion}), with the .NET SDK`
     );
   }
   if (!facts.electronReachable) {

@@ -21,6 +21,7 @@ export interface SetupFacts {
 export interface SetupPlan {
   missing: Tool[];
   install: Tool[];
+  announce: string | null;
   stop: string | null;
   wineSetup: boolean;
   wineMissing: string | null;

@@ -116,7 +116,8 @@ export function wineToolsMissing(root = ROOT, env = process.env) {
 /**
  * What the set-up does, decided from the facts it is given (so that tests can give their own):
  * `install`, the tools to install with apt-get; `stop`, the message to stop with when tools are
- * missing and cannot be installed here; `wineSetup`, whether scripts/wine-setup.sh must run.
+ * missing and cannot be installed here; `announce`, the one line said before installing;
+ * `wineSetup`, whether scripts/wine-setup.sh must run.
  */
 export function planSetup({ purpose, has, env, isRoot, isDebian, wineMissing }) {
   const missing = TOOLS.filter((tool) => tool.for.includes(purpose)).filter((tool) => {
@@ -139,8 +140,12 @@ export function planSetup({ purpose, has, env, isRoot, isDebian, wineMissing }) 
     stop = lines.join('\n');
   }
   const install = stop === null ? missing : [];
+  const announce =
+    install.length === 0
+      ? null
+      : `setup: installing ${install.map((tool) => `${tool.name} (${tool.why})`).join(', ')} with apt-get`;
   const wineSetup = stop === null && purpose === 'test' && wineMissing !== null;
-  return { missing, install, stop, wineSetup, wineMissing };
+  return { missing, install, announce, stop, wineSetup, wineMissing };
 }
 
 function run(command, args, options = {}) {
@@ -176,6 +181,7 @@ function main() {
       JSON.stringify({
         purpose,
         install: plan.install.flatMap((tool) => tool.packages),
+        announce: plan.announce,
         stop: plan.stop,
         wineSetup: plan.wineSetup,
         wineMissing: plan.wineMissing,
@@ -189,9 +195,7 @@ function main() {
   }
   if (plan.install.length > 0) {
     const packages = plan.install.flatMap((tool) => tool.packages);
-    console.log(
-      `setup: installing ${plan.install.map((tool) => `${tool.name} (${tool.why})`).join(', ')} with apt-get`,
-    );
+    console.log(plan.announce);
     const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
     run('apt-get', ['update', '-qq'], { env: aptEnv, stdio: ['ignore', 'ignore', 'inherit'] });
     run('apt-get', ['install', '-y', '-qq', ...packages], {

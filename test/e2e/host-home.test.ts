@@ -33,7 +33,7 @@ test('two starts with one home folder keep one app, and its folders outlive the 
   writeFileSync(path.join(userData, 'kept.txt'), 'yes');
 
   // The second start hands its command line, a link included, to the first and quits.
-  const link = 'tolvane://auth?code=abc123';
+  const link = `tolvane://auth?code=${'c'.repeat(43)}`;
   const second = await startApp(t, { home, env, args: [link], waitForControl: false });
   assert.deepEqual(await second.exited, { code: 0, signal: null });
   assert.deepEqual(
@@ -46,6 +46,8 @@ test('two starts with one home folder keep one app, and its folders outlive the 
     { what: 'the second command line' },
   );
   assert.equal(handed.argc, 3, 'node, the main file and the link');
+  // The link itself reaches the sign-in flow of the first (no login is pending there).
+  await first.waitForOutput('[tolvane] link tolvane:// ignorado (nenhum login pendente)');
   assert.deepEqual(
     (await first.control.windows()).map((win) => win.id),
     [main.id],

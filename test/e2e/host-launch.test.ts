@@ -1,8 +1,10 @@
-// Launching the app: an unusable instance address ends the start before anything exists, and a
-// start minimized loads the instance in a hidden window that the tray brings up.
+// Launching the app: an unusable instance address ends the start before anything exists, a
+// start minimized loads the instance in a hidden window that the tray brings up, and the first
+// window starts loading before the share's heavier parts are loaded or built.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import { startApp, type RunningApp } from '../helpers/app';
@@ -108,3 +110,32 @@ for (const start of MINIMIZED_STARTS) {
     assert.equal((await control.windows()).length, 1, 'the same window, not a new one');
   });
 }
+
+test('the first window starts loading before the picker, the window reader or a collator exist', async (t) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-loads-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const record = path.join(dir, 'loads.json');
+  const hook = path.join(__dirname, '..', 'fixtures', 'first-window-loads.cjs');
+  const { instance, control } = await startAppOnInstance(t, {
+    env: {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(hook)}`.trim(),
+      FIRST_WINDOW_LOADS: record,
+    },
+  });
+  await waitForInstancePage(control, instance);
+  const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
+  for (const loaded of ['main.js', 'share/capture-request-host.js', 'share/capture-sources.js']) {
+    assert.ok(seen.modules.includes(loaded), `${loaded} is among the modules seen`);
+  }
+  const later = [
+    'share/display-media.js',
+    'share/picker-window.js',
+    'share/picker-window-host.js',
+    'share/win-windows.js',
+  ];
+  assert.deepEqual(
+    seen.modules.filter((module) => later.includes(module)),
+    [],
+  );
+  assert.equal(seen.collators, 0, 'no collator before the first window');
+});

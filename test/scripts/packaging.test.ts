@@ -16,6 +16,7 @@ import {
 } from '../../src/core/build-settings';
 import { APP_ICON_ICO, APP_NAME } from '../../src/core/brand';
 import { VELOPACK_DIR, VELOPACK_UPDATE_EXE, findVelopackInstall } from '../../src/shell/config';
+import { FEED_FILE } from '../../src/rescue/migracao-velopack';
 import { PROTOCOL } from '../../src/signin/oauth';
 import { PROTOCOL_SCHEME } from '../../src/updates/velopack-boot';
 import { DEFAULT_UPDATE_FEED_URL } from '../../src/updates/updater';
@@ -30,6 +31,7 @@ test.before(async () => {
 const ROOT = path.join(__dirname, '..', '..');
 const MANIFEST = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
   version: string;
+  dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 };
 const PLATFORMS = ['win32', 'linux', 'darwin'] as const;
@@ -72,6 +74,7 @@ test("the packages are made from the app's own build settings", () => {
   assert.equal(PROTOCOL_SCHEME, settings.protocol);
   assert.match(settings.electronVersion, /^\d+\.\d+\.\d+$/, 'Electron is pinned exactly');
   assert.equal(settings.electronVersion, MANIFEST.devDependencies.electron);
+  assert.equal(settings.velopackVersion, MANIFEST.dependencies.velopack);
 });
 
 test("Electron's fuses: no Node mode, no NODE_OPTIONS or --inspect, cookies encrypted, the app only from its checked archive", () => {
@@ -124,10 +127,50 @@ test('every system packs the staged app as it is, into an archive with its nativ
   assert.equal(local.electronDist, '/electron');
 });
 
-test('the scheme is declared once for all packages: the Store manifest, the desktop entry, the bundle', () => {
-  // electron-builder turns `protocols` into the MSIX windows.protocol extension, the desktop
-  // entry's x-scheme-handler MIME type and the bundle's CFBundleURLTypes.
-  assert.deepEqual(configFor('linux').protocols, [{ name: APP_NAME, schemes: ['tolvane'] }]);
+test('the scheme is declared once for all packages: the Store manifest, the desktop entry, the bundle', async () => {
+  // The bundle's CFBundleURLTypes come from the top-level `protocols`; the desktop entry and the
+  // MSIX extension are checked through electron-builder's own writers.
+  assert.deepEqual(configFor('darwin').protocols, [{ name: APP_NAME, schemes: ['tolvane'] }]);
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { LinuxTargetHelper } = require('app-builder-lib/out/targets/LinuxTargetHelper') as {
+    LinuxTargetHelper: new (packager: unknown) => {
+      computeDesktopEntry(options: unknown): Promise<string>;
+    };
+  };
+  const { default: AppXTarget } = require('app-builder-lib/out/targets/AppxTarget') as {
+    default: { prototype: { getExtensions(exe: string, name: string): Promise<string> } };
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const linux = configFor('linux');
+  const helper = new LinuxTargetHelper({
+    config: linux,
+    platformSpecificBuildOptions: linux.linux,
+    appInfo: { productName: APP_NAME, sanitizedProductName: APP_NAME, description: '' },
+    executableName: linux.linux.executableName,
+    fileAssociations: [],
+    info: { metadata: {} },
+  });
+  const entry = await helper.computeDesktopEntry(linux.linux);
+  assert.match(entry, /^MimeType=x-scheme-handler\/tolvane;$/m);
+  assert.match(entry, /^Exec=\S+ %U$/m, 'the link reaches the app as its argument');
+
+  const win = configFor('win32');
+  const extensions = await AppXTarget.prototype.getExtensions.call(
+    {
+      packager: {
+        config: win,
+        platformSpecificBuildOptions: win.win,
+        info: { metadata: { dependencies: {} } },
+      },
+      options: { ...win.win, ...win.appx },
+    },
+    'app\\Tolvane.exe',
+    APP_NAME,
+  );
+  assert.match(
+    extensions,
+    /<uap:Extension Category="windows\.protocol">\s*<uap:Protocol Name="tolvane">/,
+  );
 });
 
 test('the Store package: identity, publisher and application id from the build settings, valid for MSIX, logos drawn', () => {
@@ -163,6 +206,28 @@ test('Linux: AppImage and deb with the release feed at the update address; the i
   assert.deepEqual(config.publish, [{ provider: 'generic', url: DEFAULT_UPDATE_FEED_URL }]);
   assert.equal(packaging.LINUX_FEED_FILE, 'latest-linux.yml');
   assert.equal(packaging.APP_UPDATE_FILE, 'app-update.yml');
+  // The file electron-updater's generic provider asks the feed for on an x64 Linux.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { GenericProvider } = require('electron-updater/out/providers/GenericProvider') as {
+    GenericProvider: new (feed: unknown, updater: unknown, runtime: unknown) => { channel: string };
+  };
+  const { getChannelFilename } = require('electron-updater/out/util') as {
+    getChannelFilename(channel: string): string;
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const arch = process.env.TEST_UPDATER_ARCH;
+  process.env.TEST_UPDATER_ARCH = 'x64';
+  try {
+    const provider = new GenericProvider(
+      config.publish[0],
+      { channel: null },
+      { platform: 'linux', executor: null, isUseMultipleRangeRequest: true },
+    );
+    assert.equal(getChannelFilename(provider.channel), packaging.LINUX_FEED_FILE);
+  } finally {
+    if (arch === undefined) delete process.env.TEST_UPDATER_ARCH;
+    else process.env.TEST_UPDATER_ARCH = arch;
+  }
   assert.equal(config.linux.executableName, 'tolvane');
   assert.match(config.linux.maintainer, /^.+ <[^@\s]+@[^@\s]+>$/);
   for (const platform of PLATFORMS) {
@@ -209,7 +274,8 @@ test("the rescue's installer list: one Setup asset with its version and lower-ca
     version: '1.2.3',
     sha256: sha,
   });
-  assert.equal(packaging.INSTALADOR_FILE, 'instalador.json');
+  // The name the rescue fetches beside the update feed.
+  assert.equal(packaging.INSTALADOR_FILE, FEED_FILE);
   assert.deepEqual(JSON.parse(JSON.stringify(feed)), {
     Assets: [
       {
@@ -237,6 +303,7 @@ test('npm run dist stops with one line naming what this machine lacks', () => {
     arch: 'x64',
     has: () => true,
     electronVersion: '45.8.2',
+    velopackVersion: '0.0.1298',
     electronReachable: true,
     ...over,
   });
@@ -244,7 +311,10 @@ test('npm run dist stops with one line naming what this machine lacks', () => {
     [{}, null],
     [{ platform: 'win32' }, null],
     [{ platform: 'darwin', arch: 'arm64' }, null],
-    [{ platform: 'win32', has: (command) => command !== 'vpk' }, /needs Velopack's vpk/],
+    [
+      { platform: 'win32', has: (command) => command !== 'vpk' },
+      /needs Velopack's vpk .*dotnet tool install -g vpk --version 0\.0\.1298\)/,
+    ],
     [{ electronReachable: false }, /needs network to fetch Electron 45\.8\.2 for linux-x64/],
     [{ platform: 'freebsd' }, /no packages are made on freebsd/],
     [{ arch: 'arm64' }, /made on x64, not arm64/],

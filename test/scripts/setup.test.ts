@@ -43,8 +43,13 @@ test('with every tool there, nothing is installed and nothing stops', () => {
   for (const purpose of ['start', 'test'] as const) {
     const plan = planSetup(facts({ purpose }));
     assert.deepEqual(
-      { install: packagesOf(plan), stop: plan.stop, wineSetup: plan.wineSetup },
-      { install: [], stop: null, wineSetup: false },
+      {
+        install: packagesOf(plan),
+        announce: plan.announce,
+        stop: plan.stop,
+        wineSetup: plan.wineSetup,
+      },
+      { install: [], announce: null, stop: null, wineSetup: false },
       purpose,
     );
   }
@@ -65,6 +70,12 @@ test('as root on Debian the missing tools are installed; npm start asks only for
     'xdotool',
     'x11-xserver-utils',
   ]);
+  assert.equal(
+    planSetup(none).announce,
+    "setup: installing chromium (the headless runtime's windows), xvfb (the X display of the " +
+      "tests under Wine), wine (the window reader's tests under Wine), xdotool (the key-reader " +
+      'tests) with apt-get',
+  );
   assert.deepEqual(packagesOf(planSetup({ ...none, purpose: 'start' })), ['chromium']);
   const noWineServer = facts({ present: ['chromium', 'Xvfb', 'wine', 'xdotool', 'xmodmap'] });
   assert.deepEqual(packagesOf(planSetup(noWineServer)), ['wine', 'wine64']);
@@ -83,6 +94,7 @@ test('as root on Debian the missing tools are installed; npm start asks only for
 test('otherwise it stops, naming each missing tool and the command that installs it', () => {
   const user = planSetup(facts({ present: ['chromium', 'wine', 'wineserver'], isRoot: false }));
   assert.deepEqual(user.install, []);
+  assert.equal(user.announce, null);
   assert.equal(user.wineSetup, false);
   assert.equal(
     user.stop,
