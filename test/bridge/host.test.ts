@@ -151,9 +151,24 @@ test('sendToPage sends only to a live window and never throws', () => {
 
 test('no host module registers a page message handler around the wrappers', () => {
   const root = path.join(__dirname, '..', '..', 'src');
-  const raw = /\b(ipcMain|\.ipc)\s*\.\s*(on|once|handle|handleOnce|addListener)\s*\(/;
+  const raw = [
+    /\b(ipcMain|\.ipc)\s*\.\s*(on|once|handle|handleOnce|addListener|prependListener)\s*\(/,
+    // A page's own message events, which bypass both registries.
+    /['"`]ipc-message(-sync)?['"`]/,
+  ];
+  const offends = (text: string): boolean => raw.some((pattern) => pattern.test(text));
   const offenders = readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.ts') && !file.endsWith(path.join('bridge', 'host.ts')))
-    .filter((file) => raw.test(readFileSync(path.join(root, file), 'utf8')));
+    .filter((file) => offends(readFileSync(path.join(root, file), 'utf8')));
   assert.deepEqual(offenders, []);
+  // The patterns catch each way around the wrappers.
+  for (const text of [
+    "ipcMain.handle('tolvane:screen', answer)",
+    'win.webContents.ipc.on(channel, listener)',
+    "contents.on('ipc-message', (event, channel) => {})",
+    'contents.on("ipc-message-sync", listener)',
+  ]) {
+    assert.ok(offends(text), text);
+  }
+  assert.ok(!offends("bridge.handle('screen', answer)"));
 });
