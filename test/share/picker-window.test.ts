@@ -9,9 +9,9 @@ import {
   pickSource,
   pickerBounds,
   pickerDisplay,
-  readPickerChoice,
   type PickerEvents,
 } from '../../src/share/picker-window';
+import { readPickerChoice } from '../../src/bridge/picker-records';
 
 test('the picker is centred in the work area and never larger than it', () => {
   const cases: Array<[Rect, Rect]> = [
