@@ -1,6 +1,6 @@
 // Whom the host listens to, for real: requests and one-way messages from the instance's own
-// page, from frames of other origins inside it, from a detached window (which has the page
-// bridge too) and from the offline page.
+// page, from frames of other origins inside it, from a detached window, from the offline page
+// and on the picker's own channel, with every page-to-host message of the table walked once.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
