@@ -23,7 +23,7 @@ export interface VelopackUpdaterPorts {
   quit(): void;
   log(message: string): void;
   /** Records the version about to be applied; a failure never stops the apply. */
-  recordApply?: (targetVersion: string) => void;
+  recordApply(targetVersion: string): void;
 }
 
 export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBackend {
@@ -55,7 +55,7 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
     if (downloaded === null || applied) return true;
     applied = true;
     try {
-      ports.recordApply?.(downloaded.TargetFullRelease.Version);
+      ports.recordApply(downloaded.TargetFullRelease.Version);
     } catch (error) {
       ports.log(`[tolvane] não deu para registrar a versão alvo: ${describeError(error)}`);
     }
