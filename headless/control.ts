@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { app } from './app';
 import { createCodec } from './codec';
+import { ipcMain } from './contents/ipc-main';
 import { BrowserWindow } from './browser-window';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, journalEntries } from './runtime';
@@ -180,6 +181,15 @@ export function coreRoutes(): Record<string, Route> {
       }
       contents.receive(frame, channel, args);
       return { delivered: true };
+    },
+    // The channels the host listens on: the process's `ipcMain`, or one window's own
+    // `webContents.ipc` when an id is given.
+    'ipc/channels': (params) => {
+      const registry = num(params, 'id') === null ? ipcMain : windowOf(params).webContents.ipc;
+      return {
+        messages: registry.eventNames().filter((name) => typeof name === 'string'),
+        requests: registry.answeredChannels(),
+      };
     },
     // A message of the host to the window's page, as `webContents.send` sends it.
     'window/send': (params) => {

@@ -55,7 +55,7 @@ import { createScreenShare } from './share/screen-share-state';
 import { installDisplayMediaHandler } from './share/capture-request-host';
 import { installScreenBridge } from './share/screen-questions-host';
 import { koffiBinder } from './core/native-binder';
-import type { HotkeyPrefs } from './bridge/input-grammar';
+import type { HotkeyPrefs, InputMode } from './bridge/input-grammar';
 import { readRoomHotkeys } from './input/hotkeys';
 import {
   freePttShortcut,
@@ -109,8 +109,8 @@ const state = {
   /** The server's hiding rules with their disk copy, made on first use. */
   sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
   overlay: null as OverlayController | null,
-  laserMode: 'alternar' as 'segurar' | 'alternar',
-  pttMode: 'alternar' as 'segurar' | 'alternar',
+  laserMode: 'alternar' as InputMode,
+  pttMode: 'alternar' as InputMode,
   laser: null as LaserHost | null,
   ptt: null as PttHost | null,
   hotkeys: null as HotkeysHost | null,

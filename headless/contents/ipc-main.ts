@@ -60,6 +60,11 @@ export class IpcMain extends EventEmitter {
     this.handlers.delete(channel);
   }
 
+  /** The channels that have a request handler, in the order they were registered. */
+  answeredChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** The handler of a channel, for the delivery below. */
   handlerFor(channel: string): IpcHandler | undefined {
     return this.handlers.get(channel);

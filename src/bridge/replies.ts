@@ -3,8 +3,18 @@
 import { asObject, isText, oneOf, safely } from '../core/read';
 import { MAX_NAME_CHARS } from '../core/text';
 
-export const SHARE_KINDS: readonly string[] = ['game', 'window', 'screen'];
-export const SHARE_AUDIO: readonly string[] = ['process', 'system-without-app', 'system', 'none'];
+/** What is shared: a whole screen, an ordinary window or a window classified as a game. */
+export type ShareKind = 'game' | 'window' | 'screen';
+export const SHARE_KINDS: readonly ShareKind[] = Object.freeze(['game', 'window', 'screen']);
+
+/** The sound modes, as the page learns them in the last share's record. */
+export type AudioMode = 'process' | 'system-without-app' | 'system' | 'none';
+export const SHARE_AUDIO: readonly AudioMode[] = Object.freeze([
+  'process',
+  'system-without-app',
+  'system',
+  'none',
+]);
 
 export function readGame(value: unknown): { name: string } | null {
   return safely(() => {
@@ -16,7 +26,7 @@ export function readGame(value: unknown): { name: string } | null {
 
 export function readLastShare(
   value: unknown,
-): { kind: string; name: string; audio: string } | null {
+): { kind: ShareKind; name: string; audio: AudioMode } | null {
   return safely(() => {
     const reply = asObject(value);
     if (reply === null) return null;
@@ -38,10 +48,12 @@ export function readGamePresence(value: unknown): { game: string | null } {
   );
 }
 
-/** Why a clip was not saved. "disco" is also the bridge's answer to a failed request. */
-export const SAVE_REASONS: readonly string[] = ['nome', 'pasta', 'grande'];
+/** Why a clip was not saved: a bad name or folder, too large, or the disk failed. */
+export type SaveReason = 'nome' | 'pasta' | 'grande' | 'disco';
+/** The reasons a reply may carry; "disco" is also the bridge's answer to a failed request. */
+export const SAVE_REASONS: readonly SaveReason[] = Object.freeze(['nome', 'pasta', 'grande']);
 
-export type SaveResult = { ok: true; path: string } | { ok: false; reason: string };
+export type SaveResult = { ok: true; path: string } | { ok: false; reason: SaveReason };
 
 export function readSaveResult(value: unknown): SaveResult | null {
   return safely((): SaveResult | null => {

@@ -4,6 +4,7 @@
 // file manager is allowed only inside folders written to during this run.
 import path from 'node:path';
 import { promises as fsPromises } from 'node:fs';
+import type { SaveReason } from '../bridge/replies';
 
 /** The largest clip accepted. */
 export const CLIP_MAX_BYTES = 300 * 1024 * 1024;
@@ -13,7 +14,8 @@ export const CLIP_NAME_TRIES = 1000;
 
 export const CLIP_EXTENSION = '.webm';
 
-export type ClipSaveReason = 'nome' | 'pasta' | 'grande' | 'disco';
+/** Why a clip was not saved, as the page learns it. */
+export type ClipSaveReason = SaveReason;
 
 export type ClipSaveResult =
   | { readonly ok: true; readonly path: string }

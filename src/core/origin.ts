@@ -18,6 +18,12 @@ export function isSameOrigin(url: unknown, origin: string): boolean {
   return found !== null && found === origin;
 }
 
+/** The parsed URL when it is on exactly `origin`, for a look at its path; null otherwise. */
+export function urlOnOrigin(url: unknown, origin: string): URL | null {
+  const parsed = parseUrl(url);
+  return parsed !== null && parsed.origin !== 'null' && parsed.origin === origin ? parsed : null;
+}
+
 /** The parsed URL, or null when the text is not one. */
 export function parseUrl(url: unknown): URL | null {
   if (typeof url !== 'string') return null;

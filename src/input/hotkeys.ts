@@ -3,7 +3,12 @@
 // says which was pressed, or which could not be had; the page does the rest.
 import { describeError } from '../core/log';
 import { field } from '../core/read';
-import { readCombo, readHotkeyPrefs, type HotkeyPrefs } from '../bridge/input-grammar';
+import {
+  readCombo,
+  readHotkeyPrefs,
+  type HotkeyAction,
+  type HotkeyPrefs,
+} from '../bridge/input-grammar';
 import { LASER_ACCELERATOR } from './laser-keys';
 import { pttKeySpec } from './ptt-keys';
 
@@ -55,7 +60,8 @@ export function readRoomHotkeys(payload: unknown): HotkeyPrefs | null {
   return readHotkeyPrefs(field(payload, 'hotkeys'));
 }
 
-export type HotkeyTarget = 'mute' | 'deafen' | 'clip';
+/** What a hotkey does: the page's mute and deafen, or the clips feature's combination. */
+export type HotkeyTarget = HotkeyAction | 'clip';
 
 export type HotkeyControllerEvent =
   { readonly action: HotkeyTarget } | { readonly conflict: string; readonly action?: 'clip' };

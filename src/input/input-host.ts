@@ -57,6 +57,16 @@ function loadOnWindows<R>(
 
 const never = (): boolean => false;
 
+/** What every input controller is given of the runtime: its global shortcuts and a log. */
+function controllerPorts(ports: Pick<StartPorts, 'shortcuts' | 'log'>) {
+  return {
+    registerShortcut: (accelerator: string, callback: () => void) =>
+      ports.shortcuts.register(accelerator, callback),
+    unregisterShortcut: (accelerator: string) => ports.shortcuts.unregister(accelerator),
+    log: (line: string) => ports.log.warn(line),
+  };
+}
+
 function readMonitor(display: unknown): Monitor | null {
   return safely(() => {
     const record = asObject(display);
@@ -104,11 +114,9 @@ export function setupLaser(ports: LaserHostPorts): LaserHost {
     mode,
     readKey: reader !== null && reader.ok ? reader.read : never,
     getCursor: () => ports.screen.getCursorScreenPoint(),
-    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
-    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    ...controllerPorts(ports),
     emit: send,
     onStatus: send,
-    log: (line) => ports.log.warn(line),
   });
   return { mode, controller, ports };
 }
@@ -136,12 +144,10 @@ export function setupPtt(ports: StartPorts): PttHost {
   const controller = new PttController({
     mode,
     readKey: reader !== null && reader.ok ? reader.read : never,
-    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
-    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    ...controllerPorts(ports),
     emit: (event) => {
       sendToPage(ports.mainWindow(), IPC.ptt, event);
     },
-    log: (line) => ports.log.warn(line),
   });
   return { mode, controller, log: ports.log };
 }
@@ -204,10 +210,8 @@ export function setupHotkeys(
   ports: Pick<StartPorts, 'log' | 'shortcuts' | 'mainWindow'> & HotkeysInputPorts,
 ): HotkeysHost {
   const controller = new HotkeyController({
-    registerShortcut: (accelerator, callback) => ports.shortcuts.register(accelerator, callback),
-    unregisterShortcut: (accelerator) => ports.shortcuts.unregister(accelerator),
+    ...controllerPorts(ports),
     emit: (event) => routeHotkeyEvent(event, ports.mainWindow()),
-    log: (line) => ports.log.warn(line),
   });
   return { controller, ports, clip: null };
 }

@@ -7,18 +7,11 @@ import type { Rect } from '../core/geometry';
 import type { CapturedTarget } from '../core/captured-target';
 import type { MarkPacket } from './mark';
 import { markPointInRect } from './overlay-geometry';
+import type { PositionedMark } from '../bridge/overlay-records';
 
 export const OVERLAY_POLL_MS = 100;
 
-/** A mark as the overlay page draws it: offsets in DIP from the overlay's top-left corner. */
-export interface PositionedMark {
-  readonly sender: string;
-  readonly nickname: string;
-  readonly color: string | null;
-  readonly at: number;
-  readonly x: number;
-  readonly y: number;
-}
+export type { PositionedMark };
 
 /** The overlay window; each operation does nothing once the window is gone. */
 export interface OverlayWindowHandle {

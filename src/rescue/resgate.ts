@@ -23,7 +23,8 @@ export const RESULT_FILE = 'resgate.json';
 
 export type RescueMode = 'full' | 'cleanup';
 export type InstallKind = 'velopack' | 'nsis' | 'unknown';
-export type RescueFailure = 'denied' | 'error';
+/** Why a rescue failed, as the update status tells it. */
+export type RescueFailure = Extract<AppUpdateStatus, { state: 'rescue-failed' }>['reason'];
 
 export interface RescueDecision {
   kind: RescueKind;

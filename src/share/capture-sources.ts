@@ -9,6 +9,7 @@ import { isHiddenByRules, prepareRules, type SourceRule } from './overlay-rule';
 import { BUILTIN_SOURCE_RULES } from './source-rules';
 import type { ShareKind } from './screen-audio';
 import type { WindowReader } from './win-windows';
+import type { PickerSource } from '../bridge/picker-records';
 
 export type { ShareKind } from './screen-audio';
 
@@ -38,15 +39,7 @@ export interface CaptureSourceLike {
   readonly display_id?: string;
 }
 
-/** One entry of the list that the picker shows. */
-export interface PickerSource {
-  readonly id: string;
-  readonly name: string;
-  readonly kind: 'screen' | 'window';
-  readonly game: boolean;
-  /** A data URL, or the empty text when there is no picture. */
-  readonly thumbnail: string;
-}
+export type { PickerSource };
 
 /** What is known of the window behind a source id, or null when nothing is. */
 export type FactsFunction = (sourceId: string) => WindowFacts | null;

@@ -5,6 +5,7 @@
 import type { Rect } from '../core/geometry';
 import type { PickerSource } from './capture-sources';
 import type { Log } from '../core/log';
+import { readPickerChoice } from '../bridge/picker-records';
 
 /** The picker's fixed size, device-independent pixels. */
 export const PICKER_SIZE = Object.freeze({ width: 880, height: 620 });
@@ -50,11 +51,6 @@ export interface PickerDisplayPorts<D> {
 export function pickerDisplay<D>(ports: PickerDisplayPorts<D>): D {
   const bounds = ports.visibleMainWindowBounds();
   return bounds === null ? ports.displayNearestCursor() : ports.displayMatching(bounds);
-}
-
-/** A choice payload: a text id, anything else a cancel. */
-export function readPickerChoice(payload: unknown): string | null {
-  return typeof payload === 'string' ? payload : null;
 }
 
 /** What the glue tells an opening about its window. */

@@ -3,12 +3,9 @@
 // Windows lacks it, and off Windows there is no system sound to offer at all.
 
 import { exeBaseName } from '../core/exe-name';
+import type { AudioMode, ShareKind } from '../bridge/replies';
 
-/** What is shared: a whole screen, an ordinary window or a window classified as a game. */
-export type ShareKind = 'screen' | 'window' | 'game';
-
-/** The sound modes, as the page learns them in the last share's record. */
-export type AudioMode = 'process' | 'system-without-app' | 'system' | 'none';
+export type { AudioMode, ShareKind };
 
 export type AudioPlan =
   | { readonly mode: 'process'; readonly pid: number }

@@ -3,8 +3,7 @@
 // the chosen one or a game. It is cut to fit the web app's batch, never refused, and a failure
 // to build or send it never reaches the share.
 
-import { coversMonitor, isKnownGameExe, isOverlayWindow } from './games';
-import type { Rect } from '../core/geometry';
+import { coversMonitor, isKnownGameExe, isOverlayWindow, type WindowFacts } from './games';
 import { factsFor, type FactsFunction, type PickerSource } from './capture-sources';
 import type { AudioMode } from './screen-audio';
 import { cleanName } from '../core/text';
@@ -22,25 +21,21 @@ export const TELEMETRY_FAILED_LINE = '[tolvane] telemetria da abertura do seleto
 /** How the choice was opened: the share intent taken by the request. */
 export type TelemetryOpened = 'pick' | 'game';
 
-export interface TelemetryFlags {
+/** The window's style flags as the event names them: its window facts, and a title bar. */
+export type TelemetryFlags = Pick<
+  WindowFacts,
+  'layered' | 'transparent' | 'toolWindow' | 'noActivate' | 'cloaked'
+> & {
   readonly caption: boolean | null;
-  readonly layered: boolean | null;
-  readonly transparent: boolean | null;
-  readonly toolWindow: boolean | null;
-  readonly noActivate: boolean | null;
-  readonly cloaked: boolean | null;
-}
+};
 
 /** One shown source with what is known of it, before it is described for the event. */
-export interface TelemetrySource extends TelemetryFlags {
+export interface TelemetrySource
+  extends TelemetryFlags, Pick<WindowFacts, 'exe' | 'bounds' | 'monitor' | 'foreground'> {
   readonly kind: 'screen' | 'window';
   readonly game: boolean;
-  readonly exe: string | null;
   readonly classe: string | null;
-  readonly bounds: Rect | null;
-  readonly monitor: Rect | null;
   readonly overlay: boolean | null;
-  readonly foreground: boolean;
   /** The cleaned name; the event keeps it only for the chosen source and for games. */
   readonly titulo: string;
 }

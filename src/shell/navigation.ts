@@ -6,7 +6,7 @@ import { isDetachedOpen } from './detached-window';
 import { isLinkStartUrl, isWaitingPageUrl } from '../signin/link';
 import { isOAuthStartUrl } from '../signin/oauth';
 import { urlForLog } from '../core/log-url';
-import { isSameOrigin } from '../core/origin';
+import { isSameOrigin, parseUrl, urlOnOrigin } from '../core/origin';
 
 /** Schemes that may be handed to the system browser or mail client. */
 export const EXTERNAL_PROTOCOLS: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -36,27 +36,14 @@ export type WindowOpenDecision =
   | { readonly action: 'external'; readonly url: string }
   | { readonly action: 'deny'; readonly reason: string };
 
-function parse(target: string): URL | null {
-  try {
-    return new URL(target);
-  } catch {
-    return null;
-  }
-}
-
-function appUrlOf(appOrigin: string, target: string): URL | null {
-  const url = parse(target);
-  return url !== null && url.origin !== 'null' && url.origin === appOrigin ? url : null;
-}
-
 /** True when the target is on the app origin. */
 export function isAppUrl(appOrigin: string, target: string): boolean {
-  return appUrlOf(appOrigin, target) !== null;
+  return urlOnOrigin(target, appOrigin) !== null;
 }
 
 /** True when the target is a page of the app: not an API address, a build asset or a file. */
 export function isAppPage(appOrigin: string, target: string): boolean {
-  const url = appUrlOf(appOrigin, target);
+  const url = urlOnOrigin(target, appOrigin);
   if (url === null) return false;
   const path = url.pathname;
   return (
@@ -69,7 +56,7 @@ export function isAppPage(appOrigin: string, target: string): boolean {
 
 /** True for the root of the app with the digital-ID check's query pair. */
 export function isWalletBrowserUrl(appOrigin: string, target: string): boolean {
-  const url = appUrlOf(appOrigin, target);
+  const url = urlOnOrigin(target, appOrigin);
   return (
     url !== null &&
     url.pathname === '/' &&
@@ -79,7 +66,7 @@ export function isWalletBrowserUrl(appOrigin: string, target: string): boolean {
 
 /** True for the instance's download page. */
 export function isDownloadPage(appOrigin: string, target: string): boolean {
-  const url = appUrlOf(appOrigin, target);
+  const url = urlOnOrigin(target, appOrigin);
   return url !== null && url.pathname === DOWNLOAD_PATH;
 }
 
@@ -117,7 +104,7 @@ export function decideWindowOpen(
   if (isAppUrl(appOrigin, target)) {
     return { action: 'deny', reason: `não é uma página do app: ${urlForLog(target)}` };
   }
-  const url = parse(target);
+  const url = parseUrl(target);
   if (url === null) return { action: 'deny', reason: `URL inválida: ${urlForLog(target)}` };
   if (EXTERNAL_PROTOCOLS.includes(url.protocol)) return { action: 'external', url: target };
   return {

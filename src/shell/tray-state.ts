@@ -2,6 +2,7 @@
 // and the menu model. The tray glue turns these into the runtime's objects.
 import { APP_NAME } from '../core/brand';
 import type { RoomState } from '../core/room';
+import type { AppUpdateStatus } from '../bridge/update-records';
 import { canRestartForUpdate } from '../updates/update-feedback';
 
 export type TrayState = 'normal' | 'muted' | 'broadcasting';
@@ -61,8 +62,7 @@ export function trayTooltip(
 }
 
 /** The update states that the tray shows. */
-export type TrayUpdateState =
-  'ok' | 'downloading' | 'ready' | 'stuck' | 'rescuing' | 'rescue-failed' | 'rescued';
+export type TrayUpdateState = AppUpdateStatus['state'];
 
 /** The app's update state in words, never a version number. */
 export function trayUpdateLine(state: TrayUpdateState): string {

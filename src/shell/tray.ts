@@ -31,8 +31,8 @@ export interface TrayPorts {
   showWindow(): void;
   /** Sends a host-to-page message to the main window's page, if there is one. */
   sendToPage(channel: IpcChannel, payload: unknown): void;
-  /** The click on the update item; the item does nothing without it. */
-  checkUpdate?: () => void;
+  /** The click on the update item. */
+  checkUpdate(): void;
   quit(): void;
   log: Log;
 }
@@ -57,7 +57,7 @@ function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
       sendCommand(ports, TRAY_COMMAND_TOGGLE_MIC);
       break;
     case 'check-update':
-      ports.checkUpdate?.();
+      ports.checkUpdate();
       break;
     case 'quit':
       ports.quit();

@@ -3,6 +3,7 @@
 // answers. A human compares the confirmation code shown in the app and in the browser.
 import { createHash } from 'node:crypto';
 import { asObject, field } from '../core/read';
+import { urlOnOrigin } from '../core/origin';
 import { EXCHANGE_CODE_PATTERN } from './oauth';
 
 /** A request lives two minutes, as on the instance. */
@@ -28,25 +29,15 @@ export type PollAnswer =
   | { readonly status: 'expired' }
   | { readonly status: 'approved'; readonly code: string };
 
-function onAppOrigin(appOrigin: string, target: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return null;
-  }
-  return url.origin !== 'null' && url.origin === appOrigin ? url : null;
-}
-
 /** True for the sign-in button's address: the start path on the app origin, with no query. */
 export function isLinkStartUrl(appOrigin: string, target: string): boolean {
-  const url = onAppOrigin(appOrigin, target);
+  const url = urlOnOrigin(target, appOrigin);
   return url !== null && url.pathname === LINK_START_PATH && url.search === '';
 }
 
 /** True for the waiting page on the app origin, with any query. */
 export function isWaitingPageUrl(appOrigin: string, target: string): boolean {
-  const url = onAppOrigin(appOrigin, target);
+  const url = urlOnOrigin(target, appOrigin);
   return url !== null && url.pathname === LINK_WAITING_PATH;
 }
 

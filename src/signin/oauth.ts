@@ -3,6 +3,7 @@
 // the one deep-link form that carries the result back, and the exchange that finishes in the
 // main window.
 import { createHash, randomBytes } from 'node:crypto';
+import { urlOnOrigin } from '../core/origin';
 
 /** The app's custom URL scheme, written `tolvane://`. */
 export const PROTOCOL = 'tolvane';
@@ -33,15 +34,8 @@ export interface PendingLogin {
 
 /** True when the target is a provider sign-in start address on the app origin. */
 export function isOAuthStartUrl(appOrigin: string, target: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return false;
-  }
-  return (
-    url.origin !== 'null' && url.origin === appOrigin && OAUTH_START_PATHS.includes(url.pathname)
-  );
+  const url = urlOnOrigin(target, appOrigin);
+  return url !== null && OAUTH_START_PATHS.includes(url.pathname);
 }
 
 /** A fresh proof-key verifier: 32 secure random bytes, base64url: 43 characters. */

@@ -61,10 +61,10 @@ export interface AutoUpdatePorts {
   showWindow(): void;
   /** The app's orderly quit. */
   quit(): void;
-  /** The rescue asked for the quit under way; no rescue when absent. */
-  rescueQuitting?: () => boolean;
+  /** The rescue asked for the quit under way. */
+  rescueQuitting(): boolean;
   /** The rescue controller's status, which outranks the engine's; null without a controller. */
-  rescueStatus?: () => AppUpdateStatus | null;
+  rescueStatus(): AppUpdateStatus | null;
   log: Log;
   now(): number;
   /** Runs `run` every `ms`; gives the function that stops it. */
@@ -115,7 +115,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
   const engineState = (): EngineState => (backend === null ? IDLE_ENGINE : backend.state());
   // The rescue, when it exists, gives the status; without it the engine alone does.
   const currentUpdateStatus = (): AppUpdateStatus =>
-    ports.rescueStatus?.() ?? statusFromEngine(engineState());
+    ports.rescueStatus() ?? statusFromEngine(engineState());
 
   function broadcastUpdateStatus(): void {
     ports.refreshTray();
@@ -261,7 +261,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
       }
     },
     beforeQuit() {
-      if (!ports.gate.shouldInstallOnQuit || ports.rescueQuitting?.() === true) return;
+      if (!ports.gate.shouldInstallOnQuit || ports.rescueQuitting()) return;
       log.info('[tolvane] aplicando a atualização ao fechar');
       backend?.applyOnQuit();
     },

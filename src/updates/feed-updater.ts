@@ -5,11 +5,8 @@ import type { AppUpdater, UpdateDownloadedEvent } from 'electron-updater';
 import { describeError } from '../core/log';
 import { field } from '../core/read';
 import {
-  callQuietly,
-  engineStateOf,
-  guardCheck,
+  EngineCheck,
   type CheckHooks,
-  type CheckPhase,
   type UpdateBackend,
   type UpdateCheckResult,
 } from './update-backend';
@@ -39,8 +36,7 @@ function versionOf(info: unknown): string | null {
 export function createFeedUpdaterBackend(ports: FeedUpdaterPorts): UpdateBackend {
   const { updater } = ports;
   let downloaded: string | null = null;
-  let phase: CheckPhase = 'idle';
-  let downloadingVersion = '';
+  const check = new EngineCheck();
 
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = true;
@@ -55,39 +51,29 @@ export function createFeedUpdaterBackend(ports: FeedUpdaterPorts): UpdateBackend
   // A failure inside one of this engine's checks also rejects the check, which logs it: the
   // event logs only what happens outside them, so each failure is one line.
   updater.on('error', (error) => {
-    if (phase !== 'idle') return;
+    if (check.phase !== 'idle') return;
     ports.log(`[tolvane] checagem de atualização falhou: ${describeError(error)}`);
   });
 
   async function search(hooks: CheckHooks | undefined): Promise<UpdateCheckResult> {
-    phase = 'searching';
     const answer = await updater.checkForUpdates();
     const version = answer === null ? null : versionOf(answer.updateInfo);
     if (answer === null || !answer.isUpdateAvailable || version === null) {
       return { kind: 'up-to-date' };
     }
-    phase = 'downloading';
-    downloadingVersion = version;
-    const onDownloadStart = hooks?.onDownloadStart;
-    if (onDownloadStart !== undefined) callQuietly(() => onDownloadStart(version));
+    check.downloading(version, hooks);
     await answer.downloadPromise;
     return { kind: 'ready', version: downloaded ?? version };
   }
 
   return {
-    async check(hooks) {
-      const early = guardCheck(downloaded, phase, downloadingVersion);
-      if (early !== null) return early;
-      try {
-        return await search(hooks);
-      } catch (error) {
-        ports.log(`[tolvane] checagem de atualização falhou: ${describeError(error)}`);
-        return { kind: 'error' };
-      } finally {
-        phase = 'idle';
-      }
-    },
-    state: () => engineStateOf(downloaded, phase, downloadingVersion),
+    check: (hooks) =>
+      check.run(
+        downloaded,
+        () => search(hooks),
+        (line) => ports.log(line),
+      ),
+    state: () => check.state(downloaded),
     restartNow() {
       updater.quitAndInstall();
     },

@@ -1,5 +1,6 @@
 // What both update engines offer the rest of the app: check and download, the engine's state,
 // and the two ways to apply a downloaded version.
+import { describeError } from '../core/log';
 
 export type UpdateCheckResult =
   | { kind: 'ready'; version: string }
@@ -34,33 +35,54 @@ export interface UpdateBackend {
 /** The phase of a check: `searching` asks the feed and reads as idle from outside. */
 export type CheckPhase = 'idle' | 'searching' | 'downloading';
 
-/** The answers both engines give before asking the feed; null when a check may start. */
-export function guardCheck(
-  downloaded: string | null,
-  phase: CheckPhase,
-  downloadingVersion: string,
-): UpdateCheckResult | null {
-  if (downloaded !== null) return { kind: 'ready', version: downloaded };
-  if (phase === 'searching') return { kind: 'busy' };
-  if (phase === 'downloading') return { kind: 'downloading', version: downloadingVersion };
-  return null;
-}
+/**
+ * The check of one engine: its phase and the version it downloads. A check runs one search at a
+ * time; one that fails is logged in one line and answers `error`.
+ */
+export class EngineCheck {
+  phase: CheckPhase = 'idle';
+  #downloadingVersion = '';
 
-export function engineStateOf(
-  downloaded: string | null,
-  phase: CheckPhase,
-  downloadingVersion: string,
-): EngineState {
-  if (downloaded !== null) return { phase: 'ready', version: downloaded };
-  if (phase === 'downloading') return { phase: 'downloading', version: downloadingVersion };
-  return { phase: 'idle', version: null };
-}
+  /** Answers at once when a version is ready or a check is under way; otherwise searches. */
+  async run(
+    downloaded: string | null,
+    search: () => Promise<UpdateCheckResult>,
+    log: (line: string) => void,
+  ): Promise<UpdateCheckResult> {
+    if (downloaded !== null) return { kind: 'ready', version: downloaded };
+    if (this.phase === 'searching') return { kind: 'busy' };
+    if (this.phase === 'downloading') {
+      return { kind: 'downloading', version: this.#downloadingVersion };
+    }
+    this.phase = 'searching';
+    try {
+      return await search();
+    } catch (error) {
+      log(`[tolvane] checagem de atualização falhou: ${describeError(error)}`);
+      return { kind: 'error' };
+    } finally {
+      this.phase = 'idle';
+    }
+  }
 
-/** Calls a hook, ignoring what it throws. */
-export function callQuietly(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // A hook's failure never stops a check.
+  /** The download of `version` begins: the hook hears it, and what it throws is ignored. */
+  downloading(version: string, hooks: CheckHooks | undefined): void {
+    this.phase = 'downloading';
+    this.#downloadingVersion = version;
+    const onDownloadStart = hooks?.onDownloadStart;
+    if (onDownloadStart === undefined) return;
+    try {
+      onDownloadStart(version);
+    } catch {
+      // A hook's failure never stops a check.
+    }
+  }
+
+  state(downloaded: string | null): EngineState {
+    if (downloaded !== null) return { phase: 'ready', version: downloaded };
+    if (this.phase === 'downloading') {
+      return { phase: 'downloading', version: this.#downloadingVersion };
+    }
+    return { phase: 'idle', version: null };
   }
 }

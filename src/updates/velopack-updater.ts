@@ -3,11 +3,8 @@
 import type { UpdateInfo } from 'velopack';
 import { describeError } from '../core/log';
 import {
-  callQuietly,
-  engineStateOf,
-  guardCheck,
+  EngineCheck,
   type CheckHooks,
-  type CheckPhase,
   type UpdateBackend,
   type UpdateCheckResult,
 } from './update-backend';
@@ -26,27 +23,22 @@ export interface VelopackUpdaterPorts {
   quit(): void;
   log(message: string): void;
   /** Records the version about to be applied; a failure never stops the apply. */
-  recordApply?: (targetVersion: string) => void;
+  recordApply(targetVersion: string): void;
 }
 
 export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBackend {
   let downloaded: UpdateInfo | null = null;
-  let phase: CheckPhase = 'idle';
-  let downloadingVersion = '';
+  const check = new EngineCheck();
   let applied = false;
 
   const downloadedVersion = (): string | null =>
     downloaded === null ? null : downloaded.TargetFullRelease.Version;
 
   async function search(hooks: CheckHooks | undefined): Promise<UpdateCheckResult> {
-    phase = 'searching';
     const update = await ports.manager.checkForUpdatesAsync();
     if (update === null) return { kind: 'up-to-date' };
     const version = update.TargetFullRelease.Version;
-    phase = 'downloading';
-    downloadingVersion = version;
-    const onDownloadStart = hooks?.onDownloadStart;
-    if (onDownloadStart !== undefined) callQuietly(() => onDownloadStart(version));
+    check.downloading(version, hooks);
     await ports.manager.downloadUpdateAsync(update);
     downloaded = update;
     ports.log(`[tolvane] atualização ${version} baixada (Velopack)`);
@@ -63,7 +55,7 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
     if (downloaded === null || applied) return true;
     applied = true;
     try {
-      ports.recordApply?.(downloaded.TargetFullRelease.Version);
+      ports.recordApply(downloaded.TargetFullRelease.Version);
     } catch (error) {
       ports.log(`[tolvane] não deu para registrar a versão alvo: ${describeError(error)}`);
     }
@@ -79,19 +71,13 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
   }
 
   return {
-    async check(hooks) {
-      const early = guardCheck(downloadedVersion(), phase, downloadingVersion);
-      if (early !== null) return early;
-      try {
-        return await search(hooks);
-      } catch (error) {
-        ports.log(`[tolvane] checagem de atualização falhou: ${describeError(error)}`);
-        return { kind: 'error' };
-      } finally {
-        phase = 'idle';
-      }
-    },
-    state: () => engineStateOf(downloadedVersion(), phase, downloadingVersion),
+    check: (hooks) =>
+      check.run(
+        downloadedVersion(),
+        () => search(hooks),
+        (line) => ports.log(line),
+      ),
+    state: () => check.state(downloadedVersion()),
     restartNow() {
       if (downloaded === null) return;
       // A restart the updater cannot carry out leaves the app open rather than closing it.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MESSAGES, type PageMessageName, type PageRequestName } from '../../src/bridge/ipc';
 import { createBridgeHost, sendToPage, type HandlerRegistry } from '../../src/bridge/host';
 import type { SenderEvent } from '../../src/bridge/senders';
+import type { Sender } from '../../src/bridge/ipc';
 import { IPC } from '../../src/bridge/ipc';
 
 const APP = 'https://tolvane.example';
@@ -33,18 +34,25 @@ const fromMainFrame = (url: string, id = MAIN_ID): SenderEvent => ({
   sender: { id },
   senderFrame: { url, parent: null },
 });
-const fromChildFrame = (url: string): SenderEvent => ({
-  sender: { id: MAIN_ID },
+const fromChildFrame = (url: string, id = MAIN_ID): SenderEvent => ({
+  sender: { id },
   senderFrame: { url, parent: {} },
 });
 const OFFLINE = 'file:///opt/Tolvane/renderer/offline.html?code=-106';
+const PICKER = 'file:///opt/Tolvane/renderer/picker.html';
 
-/** Senders that must never speak for the app, whatever the message. */
-const FOREIGN: Array<[string, SenderEvent]> = [
-  ['a frame of another site', fromChildFrame('https://ads.example/frame')],
-  ['a frame of the app origin inside the page', fromChildFrame(`${APP}/widget`)],
-  ['another window of the app origin', fromMainFrame(`${APP}/`, 2)],
-  ['a page of another site in the main window', fromMainFrame('https://phish.example/')],
+/** Every kind of sender, with the rules that accept it. */
+const SENDERS: Array<[string, SenderEvent, readonly Sender[]]> = [
+  ["the app's page in the main window", fromMainFrame(`${APP}/sala/1`), ['app', 'app-or-offline']],
+  ['the offline page in the main window', fromMainFrame(OFFLINE), ['app-or-offline']],
+  ["the picker's page", fromMainFrame(PICKER, PICKER_ID), ['picker']],
+  ['a frame of another site', fromChildFrame('https://ads.example/frame'), []],
+  ['a frame of the app origin inside the page', fromChildFrame(`${APP}/widget`), []],
+  ['a frame inside the picker', fromChildFrame('https://ads.example/', PICKER_ID), []],
+  ['the detached window, on the app origin', fromMainFrame(`${APP}/`, 2), []],
+  ['a page of another site in the main window', fromMainFrame('https://phish.example/'), []],
+  ['another file page in the main window', fromMainFrame('file:///tmp/offline.html.evil'), []],
+  ['a frame that went away', { sender: { id: MAIN_ID }, senderFrame: null }, []],
 ];
 
 function host(): { registry: FakeRegistry; bridge: ReturnType<typeof createBridgeHost> } {
@@ -68,22 +76,16 @@ const requests = names.filter(
 test('every page message reaches its handler only from the senders its rule names', () => {
   for (const name of oneWay) {
     const { registry, bridge } = host();
-    const got: unknown[] = [];
-    bridge.on(name, (payload) => got.push(payload));
     const declaration = MESSAGES[name];
-    for (const [who, event] of FOREIGN) {
-      registry.deliver(declaration.channel, event, 'x');
-      assert.deepEqual(got, [], `${name} from ${who}`);
-    }
-    const offline = fromMainFrame(OFFLINE);
-    registry.deliver(declaration.channel, offline, 'offline');
-    const trusted =
-      declaration.from === 'picker'
-        ? fromMainFrame('file:///opt/Tolvane/renderer/picker.html', PICKER_ID)
-        : fromMainFrame(`${APP}/sala/1`);
-    registry.deliver(declaration.channel, trusted, 'ok');
-    const expected = declaration.from === 'app-or-offline' ? ['offline', 'ok'] : ['ok'];
-    assert.deepEqual(got, expected, name);
+    // The handler hears the accepted senders only, in order.
+    const heard: unknown[] = [];
+    bridge.on(name, (payload) => heard.push(payload));
+    for (const [who, event] of SENDERS) registry.deliver(declaration.channel, event, who);
+    assert.deepEqual(
+      heard,
+      SENDERS.filter(([, , by]) => by.includes(declaration.from)).map(([who]) => who),
+      name,
+    );
   }
 });
 
@@ -96,20 +98,16 @@ test('every page request answers the declared refusal to a foreign sender, unask
       return 'answer';
     });
     const declaration = MESSAGES[name];
-    for (const [who, event] of FOREIGN) {
+    for (const [who, event, acceptedBy] of SENDERS) {
+      const before = asked;
+      const trusted = acceptedBy.includes(declaration.from);
       assert.deepEqual(
         await registry.deliver(declaration.channel, event),
-        declaration.refusal,
+        trusted ? 'answer' : declaration.refusal,
         `${name} from ${who}`,
       );
+      assert.equal(asked - before, trusted ? 1 : 0, `${name} from ${who}: handler asked`);
     }
-    const offline = await registry.deliver(declaration.channel, fromMainFrame(OFFLINE));
-    assert.deepEqual(
-      offline,
-      declaration.from === 'app-or-offline' ? 'answer' : declaration.refusal,
-      `${name} from the offline page`,
-    );
-    assert.equal(asked, declaration.from === 'app-or-offline' ? 1 : 0, name);
   }
 });
 
@@ -153,9 +151,24 @@ test('sendToPage sends only to a live window and never throws', () => {
 
 test('no host module registers a page message handler around the wrappers', () => {
   const root = path.join(__dirname, '..', '..', 'src');
-  const raw = /\b(ipcMain|\.ipc)\s*\.\s*(on|once|handle|handleOnce|addListener)\s*\(/;
+  const raw = [
+    /\b(ipcMain|\.ipc)\s*\.\s*(on|once|handle|handleOnce|addListener|prependListener)\s*\(/,
+    // A page's own message events, which bypass both registries.
+    /['"`]ipc-message(-sync)?['"`]/,
+  ];
+  const offends = (text: string): boolean => raw.some((pattern) => pattern.test(text));
   const offenders = readdirSync(root, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.ts') && !file.endsWith(path.join('bridge', 'host.ts')))
-    .filter((file) => raw.test(readFileSync(path.join(root, file), 'utf8')));
+    .filter((file) => offends(readFileSync(path.join(root, file), 'utf8')));
   assert.deepEqual(offenders, []);
+  // The patterns catch each way around the wrappers.
+  for (const text of [
+    "ipcMain.handle('tolvane:screen', answer)",
+    'win.webContents.ipc.on(channel, listener)',
+    "contents.on('ipc-message', (event, channel) => {})",
+    'contents.on("ipc-message-sync", listener)',
+  ]) {
+    assert.ok(offends(text), text);
+  }
+  assert.ok(!offends("bridge.handle('screen', answer)"));
 });

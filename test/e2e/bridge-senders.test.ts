@@ -1,10 +1,16 @@
 // Whom the host listens to, for real: requests and one-way messages from the instance's own
-// page, from frames of other origins inside it, from a detached window (which has the page
-// bridge too) and from the offline page.
+// page, from frames of other origins inside it, from a detached window, from the offline page
+// and on the picker's own channel, with every page-to-host message of the table walked once.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control-client';
-import { IPC } from '../../src/bridge/ipc';
+import {
+  IPC,
+  MESSAGES,
+  type OneWayDeclaration,
+  type RequestDeclaration,
+} from '../../src/bridge/ipc';
+import { startShareApp, waitForPicker } from './share-support';
 import {
   appLogLines,
   eventually,
@@ -148,4 +154,71 @@ test('the offline page gets the refusal values until the instance is back', asyn
   }
   await control.sendIpc(online.id, IPC.notify, [{ title: 'Da instância', body: '' }]);
   assert.deepEqual(await shownTitles(control), ['Da instância']);
+});
+
+interface Channels {
+  messages: string[];
+  requests: string[];
+}
+
+const toHost = Object.values(MESSAGES).filter(
+  (declaration): declaration is OneWayDeclaration | RequestDeclaration =>
+    declaration.direction === 'to-host',
+);
+
+test('every page-to-host message of the table has a host handler, and each request answers foreign senders its refusal', async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const win = await waitForInstancePage(control, instance);
+  await control.evaluate(win.id, `document.getElementById('abrir-destacada').click(); true`);
+  const detached = await control.waitForWindow((w) => w.openerWebContentsId === win.webContentsId, {
+    what: 'the detached window',
+  });
+
+  const channels = await control.call<Channels>('ipc/channels');
+  for (const declaration of toHost) {
+    const onMain = declaration.kind === 'request' ? channels.requests : channels.messages;
+    // The picker's messages are heard on the picker window's own channel only.
+    assert.equal(
+      onMain.includes(declaration.channel),
+      declaration.from !== 'picker',
+      declaration.channel,
+    );
+  }
+
+  const foreign: Array<[string, number, string | undefined]> = [
+    ['a frame of another site', win.id, 'https://outro-site.example/quadro'],
+    ['a frame of the app origin inside the page', win.id, `${instance.url}/`],
+    ['the detached window', detached.id, undefined],
+  ];
+  for (const declaration of toHost) {
+    if (declaration.kind !== 'request' || declaration.from === 'picker') continue;
+    for (const [who, id, frameUrl] of foreign) {
+      assert.deepEqual(
+        await control.invokeIpc(id, declaration.channel, [], frameUrl),
+        { ok: true, value: declaration.refusal },
+        `${declaration.channel} from ${who}`,
+      );
+    }
+  }
+});
+
+test("the picker's messages are heard on its own window only, and a frame inside it is refused", async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.evaluate(main, `document.getElementById('transmitir').click(); true`);
+  const picker = await waitForPicker(control);
+
+  const channels = await control.call<Channels>('ipc/channels', { id: picker.id });
+  const request = MESSAGES.pickerSources;
+  assert.ok(channels.requests.includes(request.channel));
+  assert.ok(channels.messages.includes(MESSAGES.pickerChoice.channel));
+
+  assert.deepEqual(
+    await control.invokeIpc(picker.id, request.channel, [], 'https://outro-site.example/quadro'),
+    { ok: true, value: request.refusal },
+  );
+  const fromMain = await control.invokeIpc(main, request.channel, []);
+  assert.equal(fromMain.ok, false, 'the main window has no picker handler');
+  // The picker's own page is answered.
+  const own = await control.invokeIpc(picker.id, request.channel, []);
+  assert.equal(own.ok, true);
 });

@@ -9,7 +9,6 @@ import {
   pickSource,
   pickerBounds,
   pickerDisplay,
-  readPickerChoice,
   type PickerEvents,
 } from '../../src/share/picker-window';
 
@@ -70,18 +69,6 @@ test("the picker opens on the main window's display, or under the cursor when it
     assert.equal(display, expected);
     assert.deepEqual(asked, visible === null ? [] : [bounds]);
   }
-});
-
-test('a choice payload counts only as text', () => {
-  const cases: Array<[unknown, string | null]> = [
-    ['window:5:0', 'window:5:0'],
-    ['', ''],
-    [null, null],
-    [5, null],
-    [{ id: 'window:5:0' }, null],
-    [undefined, null],
-  ];
-  for (const [payload, choice] of cases) assert.equal(readPickerChoice(payload), choice);
 });
 
 const SOURCES: PickerSource[] = [

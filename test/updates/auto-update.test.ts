@@ -102,7 +102,7 @@ function harness(options: HarnessOptions = {}) {
     showWindow: () => shows++,
     quit: () => lines.push('quit'),
     rescueQuitting: () => rescueQuitting,
-    ...(options.rescueStatus === undefined ? {} : { rescueStatus: options.rescueStatus }),
+    rescueStatus: options.rescueStatus ?? (() => null),
     log,
     now: () => now,
     every: (run, ms) => {
@@ -354,7 +354,7 @@ test('a late subscriber gets the last notice again within 10 s only', async () =
 });
 
 test('the rescue status, when there is one, outranks the engine in the status and the tray item', () => {
-  let rescue: ReturnType<NonNullable<AutoUpdatePorts['rescueStatus']>> = {
+  let rescue: ReturnType<AutoUpdatePorts['rescueStatus']> = {
     state: 'rescue-failed',
     reason: 'error',
   };
