@@ -74,49 +74,36 @@ test('readAppTarget canonicalises the URL and removes one final slash', () => {
   }
 });
 
-test('readAppTarget rejects what is not an absolute http or https URL, quoting it as written', () => {
-  const cases: { given: string; quoted: string }[] = [
-    { given: 'tolvane.example', quoted: 'tolvane.example' },
-    { given: '  localhost:3000/x ', quoted: 'localhost:3000/x' },
-    { given: 'ftp://Tolvane.Example/', quoted: 'ftp://Tolvane.Example/' },
-    { given: 'file:///C:/app/index.html', quoted: 'file:///C:/app/index.html' },
-    { given: 'http://', quoted: 'http://' },
-    { given: 'ftp://ana:segredo@tolvane.example/x', quoted: 'ftp://tolvane.example/x' },
+test('readAppTarget rejects an unusable address, quoting it without a user name or password', () => {
+  const notWeb = (quoted: string) =>
+    `PUBLIC_APP_URL inválida: "${quoted}". ` +
+    `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`;
+  const withCredentials = (quoted: string) =>
+    `PUBLIC_APP_URL inválida: "${quoted}" não pode levar usuário nem senha.`;
+  const cases: { given: string; message: string }[] = [
+    { given: 'tolvane.example', message: notWeb('tolvane.example') },
+    { given: '  localhost:3000/x ', message: notWeb('localhost:3000/x') },
+    { given: 'ftp://Tolvane.Example/', message: notWeb('ftp://Tolvane.Example/') },
+    { given: 'file:///C:/app/index.html', message: notWeb('file:///C:/app/index.html') },
+    { given: 'http://', message: notWeb('http://') },
+    { given: 'ftp://ana:segredo@tolvane.example/x', message: notWeb('ftp://tolvane.example/x') },
+    {
+      given: 'https://ana:s3nh4@tolvane.example/sala?x=1',
+      message: withCredentials('https://tolvane.example/sala'),
+    },
+    { given: 'https://ana@tolvane.example', message: withCredentials('https://tolvane.example/') },
+    {
+      given: 'http://:s3nh4@localhost:3000/',
+      message: withCredentials('http://localhost:3000/'),
+    },
   ];
-  for (const { given, quoted } of cases) {
+  for (const { given, message } of cases) {
     assert.throws(
       () => readAppTarget({ PUBLIC_APP_URL: given }),
       (error: unknown) => {
         assert.ok(error instanceof AppUrlError);
         assert.equal(error.name, 'AppUrlError');
-        assert.equal(
-          error.message,
-          `PUBLIC_APP_URL inválida: "${quoted}". ` +
-            `Precisa ser uma URL http:// ou https:// — por exemplo ${DEFAULT_APP_URL}.`,
-        );
-        return true;
-      },
-      given,
-    );
-  }
-});
-
-test('readAppTarget refuses an address with a user name or password, without repeating them', () => {
-  const cases: { given: string; quoted: string }[] = [
-    { given: 'https://ana:s3nh4@tolvane.example/sala?x=1', quoted: 'https://tolvane.example/sala' },
-    { given: 'https://ana@tolvane.example', quoted: 'https://tolvane.example/' },
-    { given: 'http://:s3nh4@localhost:3000/', quoted: 'http://localhost:3000/' },
-  ];
-  for (const { given, quoted } of cases) {
-    assert.throws(
-      () => readAppTarget({ PUBLIC_APP_URL: given }),
-      (error: unknown) => {
-        assert.ok(error instanceof AppUrlError);
-        assert.equal(error.name, 'AppUrlError');
-        assert.equal(
-          error.message,
-          `PUBLIC_APP_URL inválida: "${quoted}" não pode levar usuário nem senha.`,
-        );
+        assert.equal(error.message, message);
         return true;
       },
       given,

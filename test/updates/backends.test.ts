@@ -125,17 +125,22 @@ test('velopack: onDownloadStart and onReady errors do not spoil a ready result',
   assert.equal(h.calls.at(-1), 'log [tolvane] aviso de atualização pronta falhou: no window');
 });
 
+/** Runs one check that finds and downloads `version`, then forgets the calls it made. */
+async function downloadUpdate(h: ReturnType<typeof velopackHarness>, version: string) {
+  const check = h.backend.check();
+  h.checks.at(-1)?.resolve(updateInfo(version));
+  await tick();
+  h.downloads.at(-1)?.resolve(undefined);
+  await check;
+  h.calls.length = 0;
+}
+
 test('velopack: restart-now then the quit it causes applies once, with restart', async () => {
   const h = velopackHarness();
   h.backend.restartNow();
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, [], 'nothing without a downloaded update');
-  const check = h.backend.check();
-  h.checks[0]?.resolve(updateInfo('0.14.0'));
-  await tick();
-  h.downloads[0]?.resolve(undefined);
-  await check;
-  h.calls.length = 0;
+  await downloadUpdate(h, '0.14.0');
   h.backend.restartNow();
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, ['record 0.14.0', 'apply 0.14.0 silent=true restart=true', 'quit']);
@@ -143,12 +148,7 @@ test('velopack: restart-now then the quit it causes applies once, with restart',
 
 test('velopack: a quit applies without restart, even when the record cannot be written', async () => {
   const h = velopackHarness({ recordFails: true });
-  const check = h.backend.check();
-  h.checks[0]?.resolve(updateInfo('0.14.0'));
-  await tick();
-  h.downloads[0]?.resolve(undefined);
-  await check;
-  h.calls.length = 0;
+  await downloadUpdate(h, '0.14.0');
   h.backend.applyOnQuit();
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, [
@@ -160,12 +160,7 @@ test('velopack: a quit applies without restart, even when the record cannot be w
 
 test('velopack: an updater that cannot start keeps the app open, and the quit tries again', async () => {
   const h = velopackHarness({ applyFails: 1 });
-  const check = h.backend.check();
-  h.checks[0]?.resolve(updateInfo('0.14.0'));
-  await tick();
-  h.downloads[0]?.resolve(undefined);
-  await check;
-  h.calls.length = 0;
+  await downloadUpdate(h, '0.14.0');
   h.backend.restartNow();
   h.backend.applyOnQuit();
   h.backend.applyOnQuit();
