@@ -79,6 +79,11 @@ export class WebFrameMain {
     return this.fixed !== null ? [] : this.tree.children(this.cdpFrameId);
   }
 
+  /** This frame and every frame below it, at any depth. */
+  get framesInSubtree(): WebFrameMain[] {
+    return [this, ...this.frames.flatMap((frame) => frame.framesInSubtree)];
+  }
+
   get processId(): number {
     return this.tree.owner.processId;
   }

@@ -87,6 +87,22 @@ export function referrerFor(frameUrl: string, target: string): string {
   return `${from.origin}/`;
 }
 
+/**
+ * Whether a `window.open` features text asks for no referrer, as the engine reads it: a
+ * `noreferrer` token alone, or with "yes" or a number other than 0.
+ */
+export function hidesReferrer(features: string): boolean {
+  for (const token of features.toLowerCase().split(/[\s,]+/)) {
+    const [key = '', value] = token.split('=');
+    if (key.trim() !== 'noreferrer') continue;
+    const given = (value ?? '').trim();
+    return (
+      given === '' || given === 'yes' || (Number.isFinite(Number(given)) && Number(given) !== 0)
+    );
+  }
+  return false;
+}
+
 /** Reads a window's features text into window options, as the desktop runtime does. */
 export function optionsFromFeatures(features: string): Record<string, unknown> {
   const options: Record<string, unknown> = {};
@@ -137,14 +153,15 @@ export class WindowOpening {
     // Without an address: whether that name is open already, which asks no handler.
     if (url === '') return this.isNameOpen(frameName) ? 'allow' : 'deny';
     const referrer = String(question.referrer ?? '');
+    const features = String(question.features ?? '');
     const frames = this.contents.frames;
     const openerFrame =
       question.top === false ? (frames.childByUrl(referrer) ?? frames.main) : frames.main;
     return this.decide({
       url,
       frameName,
-      features: String(question.features ?? ''),
-      referrer,
+      features,
+      referrer: hidesReferrer(features) ? '' : referrer,
       openerFrame,
     }) !== null
       ? 'allow'

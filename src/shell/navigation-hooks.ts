@@ -51,7 +51,7 @@ export function hardenWindow(win: BrowserWindow, ports: NavigationPorts): void {
   contents.on('will-redirect', onNavigation);
 
   contents.setWindowOpenHandler(({ url, frameName, features, referrer }) =>
-    isWindowOpenFromApp(referrer.url, ports.appOrigin)
+    isWindowOpenFromApp(referrer.url, ports.appOrigin, pageFrameOrigins(contents))
       ? carryOutWindowOpen(win, url, frameName, features, ports)
       : { action: 'deny' },
   );
@@ -134,6 +134,15 @@ function carryOutWindowOpen(
       break;
   }
   return { action: 'deny' };
+}
+
+/** The origins of every frame of a page, the top one included; none when they cannot be read. */
+function pageFrameOrigins(contents: WebContents): string[] {
+  try {
+    return contents.mainFrame.framesInSubtree.map((frame) => frame.origin);
+  } catch {
+    return [];
+  }
 }
 
 /** The URL of a frame that may already be gone, or null. */

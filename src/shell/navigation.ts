@@ -143,12 +143,20 @@ export function isNavigationFromApp(
 
 /**
  * True when a window-open request comes from a document of the app origin, as its referrer
- * tells (a frame cannot give another origin's). Requests of other sites' frames, and requests
- * that hide their referrer, are not carried out.
+ * tells (a frame cannot give another origin's). A request without a referrer (a link that hides
+ * it) is carried out only when every frame of the page is of the app origin, so that no other
+ * site's frame can have asked.
  */
 export function isWindowOpenFromApp(
   referrerUrl: string | null | undefined,
   appOrigin: string,
+  pageFrameOrigins: readonly string[],
 ): boolean {
-  return isSameOrigin(referrerUrl, appOrigin);
+  if (typeof referrerUrl === 'string' && referrerUrl !== '') {
+    return isSameOrigin(referrerUrl, appOrigin);
+  }
+  return (
+    pageFrameOrigins.length > 0 &&
+    pageFrameOrigins.every((origin) => isSameOrigin(origin, appOrigin))
+  );
 }

@@ -198,6 +198,38 @@ test("a frame of another site reaches no system browser; the instance's external
   await assertMainStays(control, main, instance, 'after the instance opened its links');
 });
 
+test('a window request that hides its referrer is carried out only while no frame of another site is in the page', async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const main = await instancePage(control, instance);
+  const target = 'https://noticias.example/artigo';
+  const openHidden = () =>
+    control.evaluate(
+      main.id,
+      `window.open(${JSON.stringify(target)}, '_blank', 'noreferrer'); true`,
+    );
+
+  const asked = { url: target, nome: '_blank', recursos: 'noreferrer' };
+  assert.equal(await askFrame(control, main.id, 'quadro-outro', 'abrir', asked), 'sem janela');
+  await openHidden();
+  await windowRequests(control, main, 2);
+  assert.deepEqual(await openedInBrowser(control), [], 'with a frame of another site in the page');
+
+  await control.evaluate(main.id, `document.getElementById('quadro-outro').remove(); true`);
+  // Asked again until the host has seen the frame go.
+  const opened = await eventually(
+    async () => {
+      await openHidden();
+      return openedInBrowser(control);
+    },
+    (urls) => assert.ok(urls.length > 0),
+  );
+  assert.ok(
+    opened.every((url) => url === target),
+    opened.join(' '),
+  );
+  await assertMainStays(control, main, instance, 'after the request');
+});
+
 const ROOM_SHARING = { inRoom: true, micMuted: false, deafened: false, sharing: true };
 
 test("room state and retry from frames change nothing; the instance's room state drives the tray", async (t) => {

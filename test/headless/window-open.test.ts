@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { MAIN_WINDOW, startFixture, startSite, type FixtureConfig } from './fixture';
+import { hidesReferrer } from '../../headless/contents/window-open';
 
 test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
   const site = await startSite(t, {});
@@ -216,4 +217,18 @@ test('window.open of a name already open reuses that window without asking the h
       [`${site}/target`, 'foreground-tab', true],
     ],
   );
+});
+
+test('a features text asks for no referrer as the engine reads it', () => {
+  const cases: Array<[string, boolean]> = [
+    ['noreferrer', true],
+    ['popup, NoReferrer', true],
+    ['width=300 noreferrer=yes', true],
+    ['noreferrer=1', true],
+    ['noreferrer=0', false],
+    ['noreferrer=no', false],
+    ['noopener', false],
+    ['', false],
+  ];
+  for (const [features, hides] of cases) assert.equal(hidesReferrer(features), hides, features);
 });

@@ -236,11 +236,29 @@ test('only the app itself may move the main window or have its window-open reque
     ['a blank frame of another site', 'about:blank', false, false],
     ['a look-alike origin', `${ORIGIN}.evil.test/`, false, false],
   ];
+  // A page that embeds another site's frame.
+  const frames = [ORIGIN, 'https://ads.example'];
   for (const [name, url, navigates, opens] of cases) {
     assert.equal(isNavigationFromApp(url, ORIGIN, `${ORIGIN}/sala/2`), navigates, name);
-    assert.equal(isWindowOpenFromApp(url, ORIGIN), opens, name);
+    assert.equal(isWindowOpenFromApp(url, ORIGIN, frames), opens, name);
   }
-  assert.equal(isWindowOpenFromApp('', ORIGIN), false, 'a hidden referrer');
+});
+
+test('a window-open request without a referrer is carried out only from a page all of the app', () => {
+  const cases: Array<[string, readonly string[], boolean]> = [
+    ['only frames of the app', [ORIGIN, ORIGIN, ORIGIN], true],
+    ['a frame of another site', [ORIGIN, ORIGIN, 'https://ads.example'], false],
+    ['a sandboxed frame of no origin', [ORIGIN, 'null'], false],
+    ['a look-alike origin', [ORIGIN, `${ORIGIN}.evil.test`], false],
+    ['frames that cannot be read', [], false],
+  ];
+  for (const [name, frames, opens] of cases) {
+    for (const referrer of ['', null, undefined]) {
+      assert.equal(isWindowOpenFromApp(referrer, ORIGIN, frames), opens, `${name}, ${referrer}`);
+    }
+  }
+  // A referrer, when there is one, is the word that counts.
+  assert.equal(isWindowOpenFromApp('https://ads.example/', ORIGIN, [ORIGIN]), false);
 });
 
 test('the blank page is reached only from a frame known to be the app', () => {
