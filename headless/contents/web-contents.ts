@@ -13,7 +13,7 @@ import { onDialog } from './dialogs';
 import { FrameTree, type WebFrameMain } from './frames';
 import { IpcMain } from './ipc-main';
 import { PageWorlds, ipcCodec, receiveMessage, requestOf } from './ipc';
-import { Navigation, plainEvent } from './navigation';
+import { Navigation, navigationWatchScript, plainEvent } from './navigation';
 import { answerPermission } from './permissions';
 import { liveContents } from './registry';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
@@ -118,6 +118,15 @@ export class WebContents extends EventEmitter {
       name: secrets.binding,
       executionContextName: secrets.world,
     });
+    await cdp.send('Runtime.addBinding', {
+      name: secrets.navigationBinding,
+      executionContextName: secrets.navigationWorld,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: navigationWatchScript(secrets.navigationBinding),
+      worldName: secrets.navigationWorld,
+      runImmediately: existingDocument,
+    });
     const scripts = this.scripts();
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: scripts.isolated,
@@ -196,6 +205,32 @@ export class WebContents extends EventEmitter {
   }
 
   // Frames.
+
+  /**
+   * The frames of another origin in the windows that can reach this one (those tied to it by
+   * openers, as the engine's group of related windows is): the host's own windows cannot.
+   */
+  othersOfOtherOrigin(origin: string): WebFrameMain[] {
+    const related = new Set<WebContents>([this]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const contents of liveContents.values()) {
+        if (related.has(contents)) continue;
+        const opener = contents.openerContents;
+        const tied =
+          (opener !== null && related.has(opener)) ||
+          [...related].some((member) => member.openerContents === contents);
+        if (tied) {
+          related.add(contents);
+          grew = true;
+        }
+      }
+    }
+    related.delete(this);
+    return [...related]
+      .filter((contents) => !contents.isDestroyed())
+      .flatMap((contents) => contents.frames.ofOtherOrigin(origin));
+  }
 
   /** A frame of another origin inside the top document, for tests of the sender rules. */
   injectedFrame(url: string): WebFrameMain {
