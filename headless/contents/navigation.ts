@@ -344,6 +344,21 @@ export class Navigation {
         .catch(() => undefined);
   }
 
+  /**
+   * A navigation of the top frame asked for before this contents held its requests (the opener
+   * navigating the window it has just opened): the hooks decide it as any other of the page's.
+   */
+  decideEarlyNavigation(url: string, initiator: WebFrameMain | null): boolean {
+    const host = this.host;
+    const frame = this.frames.object(this.frames.mainFrameId);
+    const event = plainEvent({ url, isMainFrame: true, isSameDocument: false, frame, initiator });
+    host.emit('will-navigate', event, url, false, true, host.processId, frame.routingId);
+    if (!event.defaultPrevented) host.emit('will-frame-navigate', event);
+    const allowed = !event.defaultPrevented;
+    record('will-navigate', { webContents: host.id, url, isMainFrame: true, allowed });
+    return allowed;
+  }
+
   private onRequestPaused(e: {
     requestId: string;
     request: { url: string };

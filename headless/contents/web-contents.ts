@@ -15,6 +15,7 @@ import { IpcMain } from './ipc-main';
 import { PageWorlds, ipcCodec, receiveMessage, requestOf } from './ipc';
 import { Navigation, navigationWatchScript, plainEvent } from './navigation';
 import { answerPermission } from './permissions';
+import { claimNewWindow, releaseNewWindow } from './popup-requests';
 import { liveContents } from './registry';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
 
@@ -82,6 +83,13 @@ export class WebContents extends EventEmitter {
     liveContents.set(this.id, this);
   }
 
+  /** The opener's frame of that engine id, or the frame this contents was opened by. */
+  private openerFrameFor(frameId: string | null): WebFrameMain | null {
+    const frames = this.openerContents?.frames;
+    if (frameId !== null && frames?.info(frameId) !== undefined) return frames.object(frameId);
+    return this.openerFrame;
+  }
+
   /** The frame that opened this contents, by `window.open` or a link with a target. */
   get opener(): WebFrameMain | null {
     return this.openerFrame;
@@ -97,6 +105,15 @@ export class WebContents extends EventEmitter {
     this.navigation.setCommitted(existingDocument);
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    if (this.openerContents !== null) {
+      // What a new window asked for before it had its contents goes through the hooks first:
+      // until that is decided, the engine answers nothing else about the page.
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      this.frames.setMain(targetInfo.targetId);
+      claimNewWindow(targetInfo.targetId, (url, openerFrameId) =>
+        this.navigation.decideEarlyNavigation(url, this.openerFrameFor(openerFrameId)),
+      );
+    }
     this.listen(cdp, page);
     await Promise.all([
       cdp.send('Page.enable'),
@@ -114,6 +131,7 @@ export class WebContents extends EventEmitter {
     await cdp.send('Fetch.enable', {
       patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
     });
+    releaseNewWindow(tree.frameTree.frame.id);
     await cdp.send('Runtime.addBinding', {
       name: secrets.binding,
       executionContextName: secrets.world,
