@@ -278,7 +278,7 @@ export class Navigation {
 
   /**
    * The frame that asked for a navigation of the top frame. A document of the top's origin asked
-   * when its \`navigate\` event told of it: the top frame stands for it (the event does not say
+   * when its `navigate` event told of it: the top frame stands for it (the event does not say
    * which document of that origin it was). Otherwise a frame of another origin asked: the first
    * of this page's frames, then of the other windows', whose origin is not the top's, or null
    * when none is left. A top document that cannot be watched leaves the top frame named.
