@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromiumArgs, launchChromium } from './chromium';
+import { watchNewWindows } from './contents/popup-requests';
 import { record, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import { BrowserWindow } from './browser-window';
@@ -395,6 +396,11 @@ export class App extends EventEmitter {
       }
     });
     await this.readChromeVersion();
+    await watchNewWindows(runtime.context).catch((error: unknown) => {
+      runtimeLine(
+        `new windows' requests cannot be held: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
     if (this.quitInProgress || this.shuttingDown) return;
     this.ready = true;
     record('ready');

@@ -85,6 +85,9 @@ export const secrets = {
   toIsolated: `ti${randomBytes(8).toString('hex')}`,
   toPage: `tp${randomBytes(8).toString('hex')}`,
   world: `tolvane-bridge-${randomBytes(4).toString('hex')}`,
+  /** The world and binding through which the top document tells of the navigations it asks for. */
+  navigationWorld: `tolvane-navigation-${randomBytes(4).toString('hex')}`,
+  navigationBinding: `__hn_${randomBytes(8).toString('hex')}`,
 };
 
 export interface RuntimeConfig {

@@ -225,6 +225,13 @@ export class FrameTree {
     return null;
   }
 
+  /** The frames whose document's origin is not the given one, in the order they appeared. */
+  ofOtherOrigin(origin: string): WebFrameMain[] {
+    return [...this.frames.keys()]
+      .filter((id) => this.origin(id) !== origin)
+      .map((id) => this.object(id));
+  }
+
   /** A frame of another origin inside the top document, for tests of the sender rules. */
   injected(url: string): WebFrameMain {
     return new WebFrameMain(this, `injected:${url}`, { url, origin: originOf(url), name: '' });

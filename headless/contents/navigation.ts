@@ -6,8 +6,8 @@ import path from 'node:path';
 import { format as formatUrl } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromText } from '../net-errors';
-import { record, runtime, runtimeLine } from '../runtime';
-import type { FrameLike, FrameTree } from './frames';
+import { record, runtime, runtimeLine, secrets } from '../runtime';
+import type { FrameLike, FrameTree, WebFrameMain } from './frames';
 
 /** What navigation needs from the web contents it belongs to. */
 export interface NavigationHost {
@@ -19,6 +19,33 @@ export interface NavigationHost {
   isDestroyed(): boolean;
   emit(event: string, ...args: unknown[]): boolean;
   onFirstLoad(): void;
+  /** The frames of the process's other web contents whose origin is not the given one. */
+  othersOfOtherOrigin(origin: string): WebFrameMain[];
+}
+
+/**
+ * The script of the navigation world, in the top document: the Navigation API's `navigate`
+ * event fires there for a navigation that a document of its own origin asks for (itself, a frame
+ * of it, a window of it), and never for one that a document of another origin asks for. It tells
+ * whether the document has that event at all (not the initial empty document, nor a document of
+ * an opaque origin), each navigation asked, and when the asking is over (the request reaches the
+ * engine within the same task, or the page cancelled it).
+ */
+export function navigationWatchScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  delete globalThis[${JSON.stringify(binding)}];
+  if (window !== top || typeof report !== 'function') return;
+  const api = window.navigation;
+  const watching = api !== undefined && api.entries().length > 0;
+  report(JSON.stringify({ watching }));
+  if (!watching) return;
+  api.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    report(JSON.stringify({ asked: url }));
+    setTimeout(() => report(JSON.stringify({ settled: url })), 0);
+  });
+})();`;
 }
 
 interface DocumentRequest {
@@ -70,6 +97,12 @@ export class Navigation {
   private firstLoadSeen = false;
   /** A new window has no address until its first document commits. */
   private committed = false;
+  /** Whether the top document reports the navigations its own origin asks for. */
+  private topWatched = false;
+  /** Navigations of the top frame that a document of the top's origin has just asked for. */
+  private readonly askedByTopOrigin: string[] = [];
+  /** A form submission of the top frame, held until its initiator can be told. */
+  private heldTop: string | null = null;
 
   constructor(private readonly host: NavigationHost) {}
 
@@ -103,9 +136,16 @@ export class Navigation {
         this.frames.routingOf(e.frameId),
       );
     });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === secrets.navigationBinding) this.onWatchReport(e.payload);
+    });
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (e.disposition !== 'currentTab') return;
-      this.onRendererNavigation(e.frameId, e.url);
+      this.onRendererNavigation(e.frameId, e.url, e.reason);
+    });
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      // By now the engine has run the navigation's own task, and with it any `navigate` event.
+      if (this.frames.isMain(e.frameId)) this.decideHeldTop(e.url);
     });
     cdp.on('Page.domContentEventFired', () => host.emit('dom-ready', plainEvent()));
     cdp.on('Page.lifecycleEvent', (e) => {
@@ -178,7 +218,13 @@ export class Navigation {
     });
     this.frames.note(frame);
     const isMain = this.frames.isMain(frame.id);
-    if (isMain) this.committed = true;
+    if (isMain) {
+      this.committed = true;
+      // The new document says for itself whether it can be watched.
+      this.topWatched = false;
+      this.askedByTopOrigin.length = 0;
+      this.heldTop = null;
+    }
     const key = this.decisionKey(frame.id, frame.url);
     if (this.decisions.get(key) === false) {
       // Served without a request (a service worker's answer): nothing held it to be cancelled.
@@ -212,17 +258,78 @@ export class Navigation {
     return `${frameId} ${withoutFragment(url)}`;
   }
 
-  /** A navigation the page started: the hooks decide before any request leaves. */
-  private onRendererNavigation(frameId: string, url: string): void {
+  private onWatchReport(payload: string): void {
+    let report: { watching?: unknown; asked?: unknown; settled?: unknown };
+    try {
+      report = JSON.parse(payload) as typeof report;
+    } catch {
+      return;
+    }
+    if (typeof report.watching === 'boolean') this.topWatched = report.watching;
+    if (typeof report.asked === 'string') {
+      this.askedByTopOrigin.push(report.asked);
+      if (this.heldTop === report.asked) this.decideHeldTop(report.asked);
+    }
+    if (typeof report.settled === 'string') {
+      const index = this.askedByTopOrigin.indexOf(report.settled);
+      if (index >= 0) this.askedByTopOrigin.splice(index, 1);
+    }
+  }
+
+  /**
+   * The frame that asked for a navigation of the top frame. A document of the top's origin asked
+   * when its `navigate` event told of it: the top frame stands for it (the event does not say
+   * which document of that origin it was). Otherwise a frame of another origin asked: the first
+   * of this page's frames, then of the other windows', whose origin is not the top's, or null
+   * when none is left. A top document that cannot be watched leaves the top frame named.
+   */
+  private topInitiator(url: string): WebFrameMain | null {
+    const top = this.frames.object(this.frames.mainFrameId);
+    const asked = this.askedByTopOrigin.indexOf(url);
+    this.askedByTopOrigin.length = 0;
+    if (asked >= 0 || !this.topWatched) return top;
+    const origin = this.frames.origin(this.frames.mainFrameId);
+    return this.frames.ofOtherOrigin(origin)[0] ?? this.host.othersOfOtherOrigin(origin)[0] ?? null;
+  }
+
+  /**
+   * A navigation the page started: the hooks decide before any request leaves. The engine tells
+   * of a form submission when it is scheduled, before the task that runs it (and its `navigate`
+   * event): the top's is decided once that task has run.
+   */
+  private onRendererNavigation(frameId: string, url: string, reason: string): void {
+    const isMain = this.frames.isMain(frameId);
+    if (isMain) this.heldTop = null;
+    if (
+      isMain &&
+      this.topWatched &&
+      reason.startsWith('formSubmission') &&
+      !this.askedByTopOrigin.includes(url)
+    ) {
+      this.heldTop = url;
+      return;
+    }
+    this.decide(frameId, url);
+  }
+
+  private decideHeldTop(url: string): void {
+    const held = this.heldTop;
+    if (held === null || withoutFragment(held) !== withoutFragment(url)) return;
+    this.heldTop = null;
+    this.decide(this.frames.mainFrameId, held);
+  }
+
+  private decide(frameId: string, url: string): void {
     const host = this.host;
     const isMain = this.frames.isMain(frameId);
     const frame = this.frames.object(frameId);
+    const initiator = isMain ? this.topInitiator(url) : frame;
     const event = plainEvent({
       url,
       isMainFrame: isMain,
       isSameDocument: false,
       frame,
-      initiator: frame,
+      initiator,
     });
     const args = [url, false, isMain, host.processId, frame.routingId];
     if (isMain) host.emit('will-navigate', event, ...args);
@@ -235,6 +342,21 @@ export class Navigation {
         .cdpSession()
         ?.send('Page.stopLoading')
         .catch(() => undefined);
+  }
+
+  /**
+   * A navigation of the top frame asked for before this contents held its requests (the opener
+   * navigating the window it has just opened): the hooks decide it as any other of the page's.
+   */
+  decideEarlyNavigation(url: string, initiator: WebFrameMain | null): boolean {
+    const host = this.host;
+    const frame = this.frames.object(this.frames.mainFrameId);
+    const event = plainEvent({ url, isMainFrame: true, isSameDocument: false, frame, initiator });
+    host.emit('will-navigate', event, url, false, true, host.processId, frame.routingId);
+    if (!event.defaultPrevented) host.emit('will-frame-navigate', event);
+    const allowed = !event.defaultPrevented;
+    record('will-navigate', { webContents: host.id, url, isMainFrame: true, allowed });
+    return allowed;
   }
 
   private onRequestPaused(e: {
@@ -283,6 +405,7 @@ export class Navigation {
       return;
     }
     // The page's own navigation was decided when it asked for it; the host's loads pass.
+    if (isMain) this.decideHeldTop(url);
     const key = this.decisionKey(e.frameId, url);
     const allowed = this.decisions.get(key);
     this.decisions.delete(key);

@@ -13,8 +13,9 @@ import { onDialog } from './dialogs';
 import { FrameTree, type WebFrameMain } from './frames';
 import { IpcMain } from './ipc-main';
 import { PageWorlds, ipcCodec, receiveMessage, requestOf } from './ipc';
-import { Navigation, plainEvent } from './navigation';
+import { Navigation, navigationWatchScript, plainEvent } from './navigation';
 import { answerPermission } from './permissions';
+import { claimNewWindow, releaseNewWindow } from './popup-requests';
 import { liveContents } from './registry';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
 
@@ -82,6 +83,13 @@ export class WebContents extends EventEmitter {
     liveContents.set(this.id, this);
   }
 
+  /** The opener's frame of that engine id, or the frame this contents was opened by. */
+  private openerFrameFor(frameId: string | null): WebFrameMain | null {
+    const frames = this.openerContents?.frames;
+    if (frameId !== null && frames?.info(frameId) !== undefined) return frames.object(frameId);
+    return this.openerFrame;
+  }
+
   /** The frame that opened this contents, by `window.open` or a link with a target. */
   get opener(): WebFrameMain | null {
     return this.openerFrame;
@@ -97,6 +105,15 @@ export class WebContents extends EventEmitter {
     this.navigation.setCommitted(existingDocument);
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    if (this.openerContents !== null) {
+      // What a new window asked for before it had its contents goes through the hooks first:
+      // until that is decided, the engine answers nothing else about the page.
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      this.frames.setMain(targetInfo.targetId);
+      claimNewWindow(targetInfo.targetId, (url, openerFrameId) =>
+        this.navigation.decideEarlyNavigation(url, this.openerFrameFor(openerFrameId)),
+      );
+    }
     this.listen(cdp, page);
     await Promise.all([
       cdp.send('Page.enable'),
@@ -114,9 +131,19 @@ export class WebContents extends EventEmitter {
     await cdp.send('Fetch.enable', {
       patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
     });
+    releaseNewWindow(tree.frameTree.frame.id);
     await cdp.send('Runtime.addBinding', {
       name: secrets.binding,
       executionContextName: secrets.world,
+    });
+    await cdp.send('Runtime.addBinding', {
+      name: secrets.navigationBinding,
+      executionContextName: secrets.navigationWorld,
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: navigationWatchScript(secrets.navigationBinding),
+      worldName: secrets.navigationWorld,
+      runImmediately: existingDocument,
     });
     const scripts = this.scripts();
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -196,6 +223,32 @@ export class WebContents extends EventEmitter {
   }
 
   // Frames.
+
+  /**
+   * The frames of another origin in the windows that can reach this one (those tied to it by
+   * openers, as the engine's group of related windows is): the host's own windows cannot.
+   */
+  othersOfOtherOrigin(origin: string): WebFrameMain[] {
+    const related = new Set<WebContents>([this]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const contents of liveContents.values()) {
+        if (related.has(contents)) continue;
+        const opener = contents.openerContents;
+        const tied =
+          (opener !== null && related.has(opener)) ||
+          [...related].some((member) => member.openerContents === contents);
+        if (tied) {
+          related.add(contents);
+          grew = true;
+        }
+      }
+    }
+    related.delete(this);
+    return [...related]
+      .filter((contents) => !contents.isDestroyed())
+      .flatMap((contents) => contents.frames.ofOtherOrigin(origin));
+  }
 
   /** A frame of another origin inside the top document, for tests of the sender rules. */
   injectedFrame(url: string): WebFrameMain {

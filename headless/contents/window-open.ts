@@ -168,6 +168,11 @@ export class WindowOpening {
       : 'deny';
   }
 
+  /** Whether a request that the handler let through waits for the window Chromium opens. */
+  expectsChild(): boolean {
+    return this.pendingChildren.length > 0;
+  }
+
   private waitsFor(name: string): boolean {
     return this.pendingChildren.some((child) => child.details.frameName === name);
   }

@@ -191,3 +191,34 @@ test('links in the detached window go nowhere and it opens no windows', async (t
   assert.equal((await control.window(detached.id)).url, 'about:blank');
   assert.equal((await control.window(main.id)).url, `${instance.url}/`);
 });
+
+test('the detached window stays off another site when the instance sends it there as it opens it', async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const main = await waitForInstancePage(control, instance);
+  // One script: the window, a mark in its empty document, and at once another site's address.
+  const opened = await control.evaluate(
+    main.id,
+    `(() => {
+      const win = window.open('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, ${JSON.stringify(DETACHED_WINDOW_FEATURES)});
+      win.document.body.textContent = 'marcada';
+      win.location.href = ${JSON.stringify(OFF_ORIGIN_URL)};
+      window.__destacada = win;
+      return true;
+    })()`,
+  );
+  assert.equal(opened, true);
+  const detached = await control.waitForWindow(
+    (win) => win.openerWebContentsId === main.webContentsId,
+    { what: 'the detached window' },
+  );
+  const refused = await control.waitFor(
+    async () =>
+      (await control.events('will-navigate')).find(
+        (entry) => entry.webContents === detached.webContentsId && entry.url === OFF_ORIGIN_URL,
+      ),
+    { what: 'the navigation to the other site' },
+  );
+  assert.equal(refused.allowed, false);
+  assert.equal(await control.evaluate(detached.id, 'document.body.textContent'), 'marcada');
+  assert.equal((await control.window(detached.id)).url, 'about:blank');
+});

@@ -267,6 +267,48 @@ test("room state and retry from frames change nothing; the instance's room state
   assert.equal((await trayView(control)).icon, 'tray-broadcasting.png');
 });
 
+/** The main window's navigation hooks' answer to the page's navigation to `url`. */
+async function navigationAnswer(control: ControlClient, main: WindowInfo, url: string) {
+  const entry = await control.waitFor(
+    async () =>
+      (await control.events('will-navigate')).find(
+        (candidate) => candidate.webContents === main.webContentsId && candidate.url === url,
+      ),
+    { what: `the navigation to ${url}` },
+  );
+  return entry.allowed;
+}
+
+test('a frame of another site sends the main window nowhere, not even to the app or an empty page', async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const main = await instancePage(control, instance);
+
+  // To the app's own page: refused, as it asked for it, not the instance.
+  const appPage = `${instance.url}/?de-quadro`;
+  assert.equal(await askFrame(control, main.id, 'quadro-outro', 'navegar-topo', appPage), 'pedida');
+  assert.equal(await navigationAnswer(control, main, appPage), false);
+  await assertMainStays(control, main, instance, 'after the frame asked for the app page');
+
+  // To the empty page, which would end a call. The hooks refuse it; a navigation that makes no
+  // request cannot be held on the headless runtime, so where the window ends up is not looked at
+  // (nor is the frame's answer waited for, which may be gone with the page).
+  await control.evaluate(
+    main.id,
+    `void window.__instancia.quadro('quadro-outro', 'navegar-topo', 'about:blank'); true`,
+  );
+  assert.equal(await navigationAnswer(control, main, 'about:blank'), false);
+});
+
+test("the instance's own main frame may leave for the empty page", async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const main = await instancePage(control, instance);
+  await control.evaluate(main.id, `location.href = 'about:blank'; true`);
+  assert.equal(await navigationAnswer(control, main, 'about:blank'), true);
+  await control.waitFor(async () => (await control.window(main.id)).url === 'about:blank', {
+    what: 'the empty page',
+  });
+});
+
 const OFF_ORIGIN_HOP = '/fora';
 
 test("a frame's redirect is the frame's own; the main window's redirect off the origin is blocked", async (t) => {

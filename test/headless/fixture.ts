@@ -13,6 +13,8 @@ export interface FixtureConfig {
   checkGrant?: string[];
   blockNavigation?: string;
   blockRedirect?: string;
+  /** Refuses the navigations of windows that a page opened to addresses with this in them. */
+  blockChildNavigation?: string;
   openAllowName?: string;
   cancelClose?: boolean;
   /** No window-all-closed listener: the runtime's default quits. */

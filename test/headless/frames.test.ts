@@ -55,6 +55,12 @@ async function startOnSites(t: TestContext, config: FixtureConfig = {}) {
   const sites = await startSites(t);
   const fixture = await startFixture(t, { url: `${sites.app}/`, ...config });
   await fixture.waitForNote('did-finish-load');
+  await framesLoaded(fixture);
+  return { sites, fixture };
+}
+
+/** Waits for the frames of the main window's page to finish loading. */
+async function framesLoaded(fixture: Fixture): Promise<void> {
   await fixture.app.control.waitFor(
     () =>
       fixture.app.control.evaluate<boolean>(
@@ -64,7 +70,21 @@ async function startOnSites(t: TestContext, config: FixtureConfig = {}) {
       ),
     { what: 'the frames to load' },
   );
-  return { sites, fixture };
+}
+
+/** Waits for the main window's page to be at `url` and loaded (a navigation may be under way). */
+async function pageAt(fixture: Fixture, url: string): Promise<void> {
+  const { control } = fixture.app;
+  await control.waitFor(
+    () =>
+      control
+        .evaluate<boolean>(
+          MAIN_WINDOW,
+          `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+        )
+        .catch(() => false),
+    { what: `the page at ${url}` },
+  );
 }
 
 /** Posts `ask` to a frame of the main window's page and gives the frame's reply. */
@@ -161,6 +181,109 @@ test('navigation hooks tell a frame from the top, on its own navigation and its 
   await fixture.app.control.evaluate(MAIN_WINDOW, `location.href = '/top'; true`);
   const top = await fixture.waitForNote('will-frame-navigate', (n) => n.url === `${sites.app}/top`);
   assert.deepEqual([top.isMainFrame, top.frameIsMain], [true, true]);
+});
+
+test('will-navigate names the frame that asked the top to navigate: the page, or a frame of another site', async (t) => {
+  // Navigations to a "held" address are refused, so that the page stays.
+  const { sites, fixture } = await startOnSites(t, { blockNavigation: 'held' });
+  const { control } = fixture.app;
+  const submit = (target: string, action: string) =>
+    `const form = document.createElement('form'); form.method = 'post'; form.target = '${target}';
+     form.action = '${action}'; document.body.append(form); form.submit()`;
+  const link = (href: string) =>
+    `const a = document.createElement('a'); a.href = '${href}'; a.target = '_top';
+     document.body.append(a); a.click()`;
+  const page = { url: `${sites.app}/`, origin: sites.app, isMain: true };
+  const other = { url: `${sites.other}/child`, origin: sites.other, isMain: false };
+  const otherFrame = `${sites.other}/child`;
+  const sameFrame = `${sites.app}/same`;
+  const cases = [
+    {
+      who: 'the page',
+      frameUrl: undefined,
+      script: `location.href = 'about:blank'`,
+      target: 'about:blank',
+      initiator: page,
+    },
+    {
+      who: 'the page, a form',
+      frameUrl: undefined,
+      script: submit('_self', '/held-post'),
+      target: `${sites.app}/held-post`,
+      initiator: page,
+    },
+    {
+      who: 'the page, a link',
+      frameUrl: undefined,
+      script: link('/held-link'),
+      target: `${sites.app}/held-link`,
+      initiator: page,
+    },
+    {
+      who: 'the frame of another site',
+      frameUrl: otherFrame,
+      script: `top.location.href = 'about:blank'`,
+      target: 'about:blank',
+      initiator: other,
+    },
+    {
+      who: 'the frame of another site, to the page’s site',
+      frameUrl: otherFrame,
+      script: `top.location.href = '${sites.app}/held'`,
+      target: `${sites.app}/held`,
+      initiator: other,
+    },
+    {
+      who: 'the frame of another site, a link',
+      frameUrl: otherFrame,
+      script: link(`${sites.app}/held-link`),
+      target: `${sites.app}/held-link`,
+      initiator: other,
+    },
+    {
+      who: 'the frame of another site, a form',
+      frameUrl: otherFrame,
+      script: submit('_top', `${sites.app}/held-post`),
+      target: `${sites.app}/held-post`,
+      initiator: other,
+    },
+  ];
+  for (const { who, frameUrl, script, target, initiator } of cases) {
+    const before = fixture.notes('will-navigate').length;
+    await control.evaluate(MAIN_WINDOW, `${script}; true`, frameUrl);
+    const note = await control.waitFor(
+      async () =>
+        fixture
+          .notes('will-navigate')
+          .slice(before)
+          .find((n) => n.url === target),
+      { what: `will-navigate after ${who}` },
+    );
+    assert.deepEqual(
+      { url: note.initiatorUrl, origin: note.initiatorOrigin, isMain: note.initiatorIsMain },
+      initiator,
+      who,
+    );
+    // The empty page is let through: the window then goes back to the sites' page.
+    if (target === 'about:blank') {
+      await pageAt(fixture, 'about:blank');
+      await control.evaluate(MAIN_WINDOW, `location.href = ${JSON.stringify(page.url)}; true`);
+      await pageAt(fixture, page.url);
+      await framesLoaded(fixture);
+    }
+  }
+  // A frame of the page's own site: its origin is the page's (the top frame stands for it).
+  const before = fixture.notes('will-navigate').length;
+  await control.evaluate(MAIN_WINDOW, `top.location.href = '/held'; true`, sameFrame);
+  const same = await control.waitFor(
+    async () =>
+      fixture
+        .notes('will-navigate')
+        .slice(before)
+        .find((n) => n.url === `${sites.app}/held`),
+    { what: 'will-navigate after the frame of the same site' },
+  );
+  assert.equal(same.initiatorOrigin, sites.app);
 });
 
 test('IPC: a child frame of the same site is told from the main frame by its parent', async (t) => {

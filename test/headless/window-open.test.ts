@@ -232,3 +232,44 @@ test('a features text asks for no referrer as the engine reads it', () => {
   ];
   for (const [features, hides] of cases) assert.equal(hidesReferrer(features), hides, features);
 });
+
+test("a window navigated by its opener in the script that opened it: the window's hooks decide", async (t) => {
+  const site = await startSite(t, {});
+  const other = await startSite(t, {});
+  const config: FixtureConfig & { openOthers: object } = {
+    url: `${site}/`,
+    openOthers: {},
+    blockChildNavigation: 'held',
+  };
+  const fixture = await startFixture(t, config);
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  const cases = [
+    { name: 'refused', target: `${other}/held`, landsOn: 'about:blank' },
+    { name: 'allowed', target: `${other}/landed`, landsOn: `${other}/landed` },
+  ];
+  for (const { name, target, landsOn } of cases) {
+    await control.evaluate(
+      MAIN_WINDOW,
+      `(() => {
+        const opened = window.open('about:blank', ${JSON.stringify(name)}, 'popup');
+        opened.location.href = ${JSON.stringify(target)};
+        return true;
+      })()`,
+    );
+    const asked = await fixture.waitForNote('child-will-navigate', (n) => n.url === target);
+    assert.equal(asked.initiatorUrl, `${site}/`, name);
+    const created = await fixture.waitForNote('web-contents-created', (n) => n.id === asked.id);
+    assert.equal(created.openerUrl, `${site}/`, name);
+    const child = await control.waitForWindow((win) => win.webContentsId === asked.id);
+    if (landsOn === 'about:blank') {
+      // Give a navigation that should not happen the time to happen.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await control.window(child.id)).url, landsOn, name);
+    } else {
+      await control.waitFor(async () => (await control.window(child.id)).url === landsOn, {
+        what: `the ${name} window to land`,
+      });
+    }
+  }
+});

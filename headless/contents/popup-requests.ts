@@ -1,0 +1,87 @@
+// The documents that a window opened through the window-open handler asks for before its web
+// contents takes its page over. The opener's script may navigate the new window at once
+// (`window.open(…).location.href = …`), while the runtime is still making the window's contents;
+// such requests are held on the browser's DevTools session from the moment Chromium makes the
+// window, and decided by the contents' navigation hooks once it exists.
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { liveContents } from './registry';
+import type { WebContents } from './web-contents';
+
+type Decider = (url: string, openerFrameId: string | null) => boolean;
+
+interface Unclaimed {
+  /** The engine's id of the frame that opened the window. */
+  openerFrameId: string | null;
+  held: Array<{ requestId: string; url: string }>;
+  /** The hooks of the window's contents, once it exists. */
+  decide: Decider | null;
+}
+
+/** The windows made for an allowed request whose contents hold no requests yet, by target id. */
+const unclaimed = new Map<string, Unclaimed>();
+let session: CDPSession | null = null;
+
+const contentsOfTarget = (targetId: string): WebContents | null =>
+  [...liveContents.values()].find(
+    (contents) => !contents.isDestroyed() && contents.frames.mainFrameId === targetId,
+  ) ?? null;
+
+function release(requestId: string, allowed: boolean): void {
+  const cdp = session;
+  if (cdp === null) return;
+  const sent = allowed
+    ? cdp.send('Fetch.continueRequest', { requestId })
+    : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  sent.catch(() => undefined);
+}
+
+/** Starts holding the documents of new windows; run once Chromium is up. */
+export async function watchNewWindows(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) return;
+  const cdp = await browser.newBrowserCDPSession();
+  session = cdp;
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+    // Only a window that the handler let through is the contents' to be; a window that a link
+    // opened is asked about afterwards, with the address it loads.
+    if (contentsOfTarget(targetInfo.openerId)?.opening.expectsChild() !== true) return;
+    unclaimed.set(targetInfo.targetId, {
+      openerFrameId: targetInfo.openerFrameId ?? null,
+      held: [],
+      decide: null,
+    });
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    unclaimed.delete(targetId);
+  });
+  cdp.on('Fetch.requestPaused', (e) => {
+    const entry = unclaimed.get(e.frameId);
+    if (entry === undefined) release(e.requestId, true);
+    else if (entry.decide !== null)
+      release(e.requestId, entry.decide(e.request.url, entry.openerFrameId));
+    else entry.held.push({ requestId: e.requestId, url: e.request.url });
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+  });
+}
+
+/**
+ * The window's contents exists: what the window asked for until now, and until the contents holds
+ * its requests itself, is decided by its hooks, with the frame that opened the window.
+ */
+export function claimNewWindow(targetId: string, decide: Decider): void {
+  const entry = unclaimed.get(targetId);
+  if (entry === undefined) return;
+  entry.decide = decide;
+  for (const request of entry.held.splice(0)) {
+    release(request.requestId, decide(request.url, entry.openerFrameId));
+  }
+}
+
+/** The window's contents holds its requests itself from now on. */
+export function releaseNewWindow(targetId: string): void {
+  unclaimed.delete(targetId);
+}
