@@ -33,7 +33,6 @@ import {
 import { createTray, refreshTray, type TrayPorts } from './shell/tray';
 import { registerNotifyFallback } from './shell/notification';
 import type { WindowReader } from './share/win-windows';
-import { createAppSourceRules } from './share/source-rules-io';
 import type { CapturedSource } from './share/display-media';
 import { UpdateGate, readUpdateFeedUrl } from './updates/updater';
 import { createAutoUpdate } from './updates/auto-update';
@@ -83,6 +82,8 @@ import {
   watchOldVelopackRemoval,
 } from './updates/instalacao';
 
+type AppSourceRules = ReturnType<typeof import('./share/source-rules-io').createAppSourceRules>;
+
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
 const installOrigin = detectOrigin(
@@ -107,7 +108,7 @@ const state = {
   /** The id and display id of the source being shared. */
   capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
-  sourceRules: null as ReturnType<typeof createAppSourceRules> | null,
+  sourceRules: null as AppSourceRules | null,
   overlay: null as OverlayController | null,
   laserMode: 'alternar' as InputMode,
   pttMode: 'alternar' as InputMode,
@@ -144,8 +145,13 @@ const updateGate = new UpdateGate({
   log: (line) => log.info(line),
 });
 
-function appSourceRules(): ReturnType<typeof createAppSourceRules> {
-  state.sourceRules ??= createAppSourceRules(appTarget.url, app.getPath('userData'));
+/** The server's hiding rules, loaded with their code at the first listing or detection. */
+function appSourceRules(): AppSourceRules {
+  if (state.sourceRules === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const io = require('./share/source-rules-io') as typeof import('./share/source-rules-io');
+    state.sourceRules = io.createAppSourceRules(appTarget.url, app.getPath('userData'));
+  }
   return state.sourceRules;
 }
 

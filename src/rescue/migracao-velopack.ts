@@ -23,9 +23,12 @@ import {
   type RescueDecision,
   type RescueResult,
 } from './resgate';
-import { MIGRATION_SCRIPT_PS } from './migracao-velopack-script';
 
-export { MIGRATION_SCRIPT_PS };
+// The script's text is loaded only by a pass that writes it.
+const migrationScript = (): string =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./migracao-velopack-script') as typeof import('./migracao-velopack-script'))
+    .MIGRATION_SCRIPT_PS;
 
 export const FEED_FILE = 'instalador.json';
 export const STATE_FILE = 'migracao-velopack.json';
@@ -308,7 +311,7 @@ export async function runRescue(
     const mode = rescueMode(decision.kind);
     const setup = mode === 'full' ? await fetchSetup(ctx, ports, paths.setupDir) : null;
     if (ports.isInRoom()) return { kind: 'skipped', reason: 'in-room' };
-    await ports.writeText(paths.scriptFile, MIGRATION_SCRIPT_PS);
+    await ports.writeText(paths.scriptFile, migrationScript());
     const fetched = setup === null ? '' : `, Setup ${setup.asset.version}`;
     ports.log(`resgate (${decision.kind}, ${mode}${fetched}), clique ${state.attempts}`);
     const before = countMarkers(await ports.readLog());

@@ -5,9 +5,6 @@ import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { desktopCapturer, session } from 'electron';
 import type { DesktopCapturerSource } from 'electron';
-import { listSources } from './capture-sources';
-import { forceSystemAudio } from './screen-audio';
-import { sendTelemetryOpening } from './telemetry';
 import {
   ownSourceIds,
   now,
@@ -19,6 +16,9 @@ import { sendToPage } from '../bridge/host';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const displayMedia = (): typeof import('./display-media') => require('./display-media');
+const captureSources = (): typeof import('./capture-sources') => require('./capture-sources');
+const screenAudio = (): typeof import('./screen-audio') => require('./screen-audio');
+const telemetry = (): typeof import('./telemetry') => require('./telemetry');
 const pickerWindow = (): typeof import('./picker-window') => require('./picker-window');
 const pickerHost = (): typeof import('./picker-window-host') => require('./picker-window-host');
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -34,7 +34,7 @@ export function installDisplayMediaHandler(
       now,
       takeIntent: () => share.intent.take(),
       listSources: (thumbnails) =>
-        listSources(
+        captureSources().listSources(
           {
             getSources: (request) => desktopCapturer.getSources(request),
             rules: ports.sourceRules,
@@ -52,11 +52,11 @@ export function installDisplayMediaHandler(
       platform: process.platform,
       osRelease: os.release(),
       ownPid: process.pid,
-      forceSystem: () => forceSystemAudio(process.env),
+      forceSystem: () => screenAudio().forceSystemAudio(process.env),
       setCapturedSource: ports.setCapturedSource,
       setLastShare: share.setLastShare,
       sendTelemetry: (input) =>
-        sendTelemetryOpening(input, {
+        telemetry().sendTelemetryOpening(input, {
           hasMainWindow: () => ports.mainWindow() !== null,
           send: (event) => sendToPage(ports.mainWindow(), IPC.telemetria, event),
           randomBytes: (size) => randomBytes(size),

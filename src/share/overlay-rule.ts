@@ -124,9 +124,11 @@ export function builtinOverlayRules(): SourceRule[] {
   ];
 }
 
-const BUILTIN_PREPARED = new PreparedRules(builtinOverlayRules());
+// Normalised at the first question, not when the module loads.
+let builtinPrepared: PreparedRules | null = null;
 
 /** `isHiddenByRules` over the built-in rules followed by the extra rules. */
 export function isOverlayByName(subject: RuleSubject, extraRules: RuleSet = []): boolean {
-  return isHiddenBy([BUILTIN_PREPARED, extraRules], subject);
+  builtinPrepared ??= new PreparedRules(builtinOverlayRules());
+  return isHiddenBy([builtinPrepared, extraRules], subject);
 }

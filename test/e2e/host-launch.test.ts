@@ -111,7 +111,7 @@ for (const start of MINIMIZED_STARTS) {
   });
 }
 
-test('the first window starts loading before the picker, the window reader or a collator exist', async (t) => {
+test('the first window starts loading before the picker, the listing, the window reader or a collator exist', async (t) => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-loads-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const record = path.join(dir, 'loads.json');
@@ -124,10 +124,19 @@ test('the first window starts loading before the picker, the window reader or a 
   });
   await waitForInstancePage(control, instance);
   const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
-  for (const loaded of ['main.js', 'share/capture-request-host.js', 'share/capture-sources.js']) {
+  for (const loaded of [
+    'main.js',
+    'share/capture-request-host.js',
+    'rescue/migracao-velopack.js',
+  ]) {
     assert.ok(seen.modules.includes(loaded), `${loaded} is among the modules seen`);
   }
   const later = [
+    'share/capture-sources.js',
+    'share/source-rules-io.js',
+    'share/detect-game.js',
+    'share/telemetry.js',
+    'rescue/migracao-velopack-script.js',
     'share/display-media.js',
     'share/picker-window.js',
     'share/picker-window-host.js',

@@ -15,7 +15,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { instanceFor } from '../e2e/support';
 import {
-  MIGRATION_SCRIPT_PS,
   SCRIPT_START_MARKER,
   buildDetachedLaunch,
   buildScriptArgs,
@@ -25,6 +24,7 @@ import {
   waitForScriptStart,
   type BridgePorts,
 } from '../../src/rescue/migracao-velopack';
+import { MIGRATION_SCRIPT_PS } from '../../src/rescue/migracao-velopack-script';
 import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
 
 const HASH = 'ab'.repeat(32);
