@@ -155,43 +155,40 @@ test('the ring pulses, and stands still for those who asked for reduced motion',
   assert.equal((await rings(still.page))[0]?.animation, 'none');
 });
 
-/** Identifies the mark's running animations (fade and pulse) by object, to tell a restart. */
-const tagAnimations = (page: Page, tag: string): Promise<string[]> =>
-  page.$eval(
-    '.mark',
-    (element, tag) =>
-      element.getAnimations({ subtree: true }).map((animation) => {
+/**
+ * Sends the marks, then identifies the mark's running animations (fade and pulse) by object, to
+ * tell a restart. Both in one task: the 160 ms fade cannot end in between on a busy machine.
+ */
+const sendAndTag = (page: Page, marks: Mark[], tag: string): Promise<string[]> =>
+  page.evaluate(
+    ([marks, tag]) => {
+      const host = window as unknown as { __sendMark(m: unknown): void };
+      for (const m of marks) host.__sendMark(m);
+      const element = document.querySelector('.mark');
+      if (element === null) return [];
+      return element.getAnimations({ subtree: true }).map((animation) => {
         const seen = animation as Animation & { __tag?: string };
         seen.__tag ??= tag;
         return `${(animation as CSSAnimation).animationName}:${seen.__tag}`;
-      }),
-    tag,
+      });
+    },
+    [marks, tag] as const,
   );
 
 test('a mark placed again restarts its fade and pulse, also twice before a frame', async (t) => {
   const { page } = await open(t);
-  await send(page, mark('a', 50, 50));
-  const first = await tagAnimations(page, 'first');
+  const first = await sendAndTag(page, [mark('a', 50, 50)], 'first');
   assert.equal(first.length, 2, first.join());
   assert.ok(first.every((name) => name.endsWith(':first')));
 
   // Once more after a frame: new animations.
   await page.clock.runFor(20);
-  await send(page, mark('a', 60, 60));
-  const second = await tagAnimations(page, 'second');
+  const second = await sendAndTag(page, [mark('a', 60, 60)], 'second');
   assert.ok(second.length === 2 && second.every((name) => name.endsWith(':second')), second.join());
 
   // Two marks within one task, after a frame: the restart is not undone by the second.
   await page.clock.runFor(20);
-  await page.evaluate(
-    ([one, two]) => {
-      const host = window as unknown as { __sendMark(m: unknown): void };
-      host.__sendMark(one);
-      host.__sendMark(two);
-    },
-    [mark('a', 70, 70), mark('a', 80, 80)],
-  );
-  const third = await tagAnimations(page, 'third');
+  const third = await sendAndTag(page, [mark('a', 70, 70), mark('a', 80, 80)], 'third');
   assert.ok(third.length === 2 && third.every((name) => name.endsWith(':third')), third.join());
   assert.deepEqual(
     (await rings(page)).map((r) => r.centre),
