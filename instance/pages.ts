@@ -114,7 +114,9 @@ $('abrir-ping').addEventListener('click', () => abrir('/api/ping', '_blank'));
 $('abrir-destacada').addEventListener('click', () =>
   abrir('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, ${JSON.stringify(DETACHED_WINDOW_FEATURES)}),
 );
-$('imagem-quebrada').addEventListener('error', () => registrar('imagem-quebrada', 'erro'));
+// The missing image may have failed before this script ran, on a busy machine.
+if ($('imagem-quebrada').complete) registrar('imagem-quebrada', 'erro');
+else $('imagem-quebrada').addEventListener('error', () => registrar('imagem-quebrada', 'erro'));
 
 // Screen sharing as the web app does it: the intent first (when the bridge has it), then the
 // engine's capture request; what came of it, the last share and the telemetry are shown.
