@@ -8,7 +8,7 @@ import { IPC } from '../bridge/ipc';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
-import { windowHandleOf } from '../share/games';
+import { windowHandleOf } from '../core/source-id';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
 import { overlayBounds } from './overlay-geometry';
