@@ -34,7 +34,7 @@ const NAMED_KEYS: Readonly<Record<string, number>> = {
   'ctrl-esquerdo': VK_LCONTROL,
 };
 
-function specOfId(id: string): PttKeySpec | null {
+function keysOfId(id: string): PttKeySpec | null {
   const named = NAMED_KEYS[id];
   if (named !== undefined) return { virtualKeys: [named], accelerator: null };
   const fn = /^f(1[3-9]|2[0-4])$/.exec(id);
@@ -54,16 +54,16 @@ function specOfId(id: string): PttKeySpec | null {
 }
 
 /**
- * The key spec of a push-to-talk key id, or null. Beyond the list itself, a spec that would
- * read the laser's right Ctrl or take the laser's shortcut is refused too.
+ * The keys and shortcut of a push-to-talk key id, or null. Beyond the list itself, a key that
+ * would read the laser's right Ctrl or take the laser's shortcut is refused too.
  */
 export function pttKeySpec(value: unknown): PttKeySpec | null {
   if (!isPttKeyId(value)) return null;
-  const spec = specOfId(value);
-  if (spec === null) return null;
-  if (spec.virtualKeys.includes(VK_RCONTROL)) return null;
-  if (spec.accelerator?.toLowerCase() === LASER_ACCELERATOR.toLowerCase()) return null;
-  return spec;
+  const key = keysOfId(value);
+  if (key === null) return null;
+  if (key.virtualKeys.includes(VK_RCONTROL)) return null;
+  if (key.accelerator?.toLowerCase() === LASER_ACCELERATOR.toLowerCase()) return null;
+  return key;
 }
 
 /** Reads a key id: true only while all its keys are down. Throws when Windows answers nonsense. */
@@ -79,9 +79,9 @@ export function loadPttKeyReader(binder: NativeBinder): PttKeyReader {
   try {
     const keyState = bindKeyState(binder);
     const read: PttKeyRead = (id) => {
-      const spec = pttKeySpec(id);
-      if (spec === null) return false;
-      for (const virtualKey of spec.virtualKeys) {
+      const key = pttKeySpec(id);
+      if (key === null) return false;
+      for (const virtualKey of key.virtualKeys) {
         if (!isDown(keyState(virtualKey))) return false;
       }
       return true;

@@ -15,9 +15,9 @@ export interface PttRoomInput {
 /** The key to arm push-to-talk with, or null. */
 export function pttArmedKey(mode: InputMode, input: PttRoomInput): string | null {
   if (!input.inRoom || input.pttKey === null) return null;
-  const spec = pttKeySpec(input.pttKey);
-  if (spec === null) return null;
-  if (mode === 'alternar' && spec.accelerator === null) return null;
+  const key = pttKeySpec(input.pttKey);
+  if (key === null) return null;
+  if (mode === 'alternar' && key.accelerator === null) return null;
   return input.pttKey;
 }
 

@@ -48,12 +48,12 @@ test('the push-to-talk key list holds 39 ids in order and leaves out the reserve
   for (const id of ['ctrl-shift-d', 'ctrl-shift-l', 'ctrl-shift-m']) {
     assert.equal(isPttKeyId(id), false, id);
   }
-  // Every id has a spec, none reads the laser's key or takes its shortcut.
+  // Every id has its keys, none reads the laser's key or takes its shortcut.
   for (const id of PTT_KEY_IDS) {
-    const spec = pttKeySpec(id);
-    assert.ok(spec !== null, id);
-    assert.ok(!spec.virtualKeys.includes(VK_RCONTROL), id);
-    assert.notEqual(spec.accelerator?.toLowerCase(), LASER_ACCELERATOR.toLowerCase(), id);
+    const key = pttKeySpec(id);
+    assert.ok(key !== null, id);
+    assert.ok(!key.virtualKeys.includes(VK_RCONTROL), id);
+    assert.notEqual(key.accelerator?.toLowerCase(), LASER_ACCELERATOR.toLowerCase(), id);
   }
 });
 
