@@ -4,6 +4,7 @@
 'use strict';
 const { writeFileSync } = require('node:fs');
 const { join } = require('node:path');
+const { bindCreateWindowExW } = require('../test/wine/user32.cjs');
 
 const [outFile, roundsText, iterationsText] = process.argv.slice(2);
 const rounds = Number(roundsText);
@@ -19,20 +20,7 @@ try {
   const fn = (lib, name, result, params) => lib.func('__stdcall', name, result, params);
   const H = 'uintptr_t';
   const P = 'void *';
-  const CreateWindowExW = fn(user32, 'CreateWindowExW', H, [
-    'uint32',
-    'str16',
-    'str16',
-    'uint32',
-    'int',
-    'int',
-    'int',
-    'int',
-    H,
-    H,
-    H,
-    P,
-  ]);
+  const CreateWindowExW = bindCreateWindowExW(user32);
   const raw = {
     getWindowThreadProcessId: fn(user32, 'GetWindowThreadProcessId', 'uint32', [H, P]),
     getWindowRect: fn(user32, 'GetWindowRect', 'int', [H, P]),

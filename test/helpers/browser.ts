@@ -89,6 +89,13 @@ export async function openLocalPage(
   return { page, requests, problems };
 }
 
+/** An element's window-drag region as the page's styles give it ("drag" or "no-drag"). */
+export function appRegion(page: Page, selector: string): Promise<string> {
+  return page
+    .locator(selector)
+    .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+}
+
 export interface PagePolicy {
   /** The page's script elements: their attributes and the sha256 of their text, in base64. */
   scripts: { attributes: string; hash: string }[];

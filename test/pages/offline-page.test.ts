@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import {
+  appRegion,
   chromiumForTests,
   openLocalPage,
   pagePolicy,
@@ -261,10 +262,7 @@ test('the title bar is hidden only when the bridge says the window has a native 
 
 test('the title bar drags the window while its buttons stay clickable', async (t) => {
   const { page } = await open(t);
-  const region = (selector: string) =>
-    page
-      .locator(selector)
-      .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+  const region = (selector: string) => appRegion(page, selector);
   assert.equal(await region('.titlebar'), 'drag');
   assert.equal(await region('#minimize'), 'no-drag');
   assert.equal(await region('#close'), 'no-drag');

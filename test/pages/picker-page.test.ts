@@ -9,6 +9,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { PickerSource } from '../../src/share/capture-sources';
 import { PICKER_SIZE } from '../../src/share/picker-window';
 import {
+  appRegion,
   chromiumForTests,
   openLocalPage,
   pagePolicy,
@@ -548,10 +549,7 @@ test('the title bar is hidden only when the bridge says the window has a native 
 
 test('the title bar drags the window while its close button stays clickable', async (t) => {
   const { page } = await open(t);
-  const region = (selector: string) =>
-    page
-      .locator(selector)
-      .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+  const region = (selector: string) => appRegion(page, selector);
   assert.equal(await region('.titlebar'), 'drag');
   assert.equal(await region('#close'), 'no-drag');
 });

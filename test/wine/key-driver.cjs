@@ -7,6 +7,7 @@
 'use strict';
 const { existsSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
+const { bindCreateWindowExW } = require('./user32.cjs');
 
 const [outFile, folder] = process.argv.slice(2);
 const out = { pid: process.pid, answers: 0 };
@@ -21,20 +22,7 @@ try {
 
   const user32 = koffi.load('user32.dll');
   const fn = (name, result, params) => user32.func('__stdcall', name, result, params);
-  const CreateWindowExW = fn('CreateWindowExW', 'uintptr_t', [
-    'uint32',
-    'str16',
-    'str16',
-    'uint32',
-    'int',
-    'int',
-    'int',
-    'int',
-    'uintptr_t',
-    'uintptr_t',
-    'uintptr_t',
-    'void *',
-  ]);
+  const CreateWindowExW = bindCreateWindowExW(user32);
   const SetForegroundWindow = fn('SetForegroundWindow', 'int', ['uintptr_t']);
   const SetFocus = fn('SetFocus', 'uintptr_t', ['uintptr_t']);
   const PeekMessageW = fn('PeekMessageW', 'int', [

@@ -5,6 +5,7 @@
 'use strict';
 const { writeFileSync } = require('node:fs');
 const { join } = require('node:path');
+const { bindCreateWindowExW } = require('./user32.cjs');
 
 const [outFile, screenWidth, screenHeight] = process.argv.slice(2);
 const out = { pid: process.pid };
@@ -15,20 +16,7 @@ try {
   const user32 = koffi.load('user32.dll');
   const dwmapi = koffi.load('dwmapi.dll');
   const fn = (lib, name, result, params) => lib.func('__stdcall', name, result, params);
-  const CreateWindowExW = fn(user32, 'CreateWindowExW', 'uintptr_t', [
-    'uint32',
-    'str16',
-    'str16',
-    'uint32',
-    'int',
-    'int',
-    'int',
-    'int',
-    'uintptr_t',
-    'uintptr_t',
-    'uintptr_t',
-    'void *',
-  ]);
+  const CreateWindowExW = bindCreateWindowExW(user32);
   const DestroyWindow = fn(user32, 'DestroyWindow', 'int', ['uintptr_t']);
   const SetForegroundWindow = fn(user32, 'SetForegroundWindow', 'int', ['uintptr_t']);
   const SetWindowPos = fn(user32, 'SetWindowPos', 'int', [
