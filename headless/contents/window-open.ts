@@ -88,29 +88,35 @@ export function referrerFor(frameUrl: string, target: string): string {
 }
 
 /**
- * Whether a `window.open` features text asks for no referrer, as the engine reads it: a
- * `noreferrer` token alone, or with "yes" or a number other than 0.
+ * A `window.open` features text as the engine splits it: names and values, in lower case,
+ * separated by commas or white space, with white space around "=" ignored.
  */
+function featureEntries(features: string): Array<[string, string]> {
+  return features
+    .toLowerCase()
+    .replace(/\s*=\s*/g, '=')
+    .split(/[\s,]+/)
+    .filter((token) => token !== '')
+    .map((token): [string, string] => {
+      const [key = '', value = ''] = token.split('=');
+      return [key, value];
+    });
+}
+
+/** Whether the features ask for no referrer: `noreferrer` alone, or with "yes" or a number other than 0. */
 export function hidesReferrer(features: string): boolean {
-  for (const token of features.toLowerCase().split(/[\s,]+/)) {
-    const [key = '', value] = token.split('=');
-    if (key.trim() !== 'noreferrer') continue;
-    const given = (value ?? '').trim();
-    return (
-      given === '' || given === 'yes' || (Number.isFinite(Number(given)) && Number(given) !== 0)
-    );
-  }
-  return false;
+  const entry = featureEntries(features).find(([key]) => key === 'noreferrer');
+  if (entry === undefined) return false;
+  const [, given] = entry;
+  return given === '' || given === 'yes' || (Number.isFinite(Number(given)) && Number(given) !== 0);
 }
 
 /** Reads a window's features text into window options, as the desktop runtime does. */
 export function optionsFromFeatures(features: string): Record<string, unknown> {
   const options: Record<string, unknown> = {};
   const names: Record<string, string> = { width: 'width', height: 'height', left: 'x', top: 'y' };
-  for (const part of features.split(',')) {
-    const [rawKey, rawValue] = part.split('=');
-    const key = (rawKey ?? '').trim().toLowerCase();
-    const value = Number.parseInt((rawValue ?? '').trim(), 10);
+  for (const [key, text] of featureEntries(features)) {
+    const value = Number.parseInt(text, 10);
     if (Object.prototype.hasOwnProperty.call(names, key) && Number.isFinite(value)) {
       options[names[key]] = value;
     }
