@@ -33,7 +33,7 @@ export function shortcutPaths(desktopDir: string, appDataDir: string): string[] 
 }
 
 /** A shortcut named by its folder and file only: the rest of the path holds the user's name. */
-export function shortcutPlace(file: string): string {
+function shortcutPlace(file: string): string {
   return path.win32.join(path.win32.basename(path.win32.dirname(file)), path.win32.basename(file));
 }
 
