@@ -15,7 +15,7 @@ import {
   createWin32Simulation,
   type SimWindow,
   type Win32World,
-} from '../headless/win32-sim';
+} from '../headless/win32/win32-sim';
 import type { Rect } from '../src/core/geometry';
 import { OverlayController } from '../src/overlay/overlay';
 import { loadWindowReader, type WindowReader } from '../src/share/win-windows';

@@ -1,12 +1,12 @@
 // The module that `electron` resolves to when the app runs on the headless runtime: the
 // runtime's own objects and the simulated operating system's, under Electron's names.
-export { app } from './app';
-export { BrowserWindow } from './browser-window';
+export { app } from './app/app';
+export { BrowserWindow } from './windows/browser-window';
 export { WebContents, webContents } from './contents/web-contents';
 export { WebFrameMain } from './contents/frames';
 export { ipcMain } from './contents/ipc-main';
-export { session } from './session';
-export { net } from './net';
+export { session } from './session/session';
+export { net } from './session/net';
 export { desktopCapturer } from './os/desktop-capturer';
 export { dialog } from './os/dialog';
 export { globalShortcut } from './os/global-shortcut';

@@ -12,13 +12,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
-import { app, electronPaths, shutdownHooks, systemFacts } from './app';
-import { findChromium } from './chromium';
-import { allRoutes, startControl } from './control';
-import { installDisplayCapture, routes as displayMediaRoutes } from './display-capture';
-import { WIN32_SWITCH, hookWindowReader } from './win32-reader';
+import { app, electronPaths, shutdownHooks, systemFacts } from './app/app';
+import { findChromium } from './app/chromium';
+import { allRoutes, startControl } from './control/control';
+import { installDisplayCapture, routes as displayMediaRoutes } from './session/display-capture';
+import { WIN32_SWITCH, hookWindowReader } from './win32/win32-reader';
 import { performance } from 'node:perf_hooks';
-import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './runtime';
+import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './app/runtime';
 
 const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
 

@@ -2,7 +2,7 @@
 // page (window-open, sendSync) and gets the host's answer; the page's own dialogs are answered at
 // once: alert and beforeunload accepted, confirm and prompt dismissed.
 import type { Dialog } from 'playwright-core';
-import { record, runtimeLine, secrets } from '../runtime';
+import { record, runtimeLine, secrets } from '../app/runtime';
 import { sendSyncOf } from './ipc';
 import type { WebContents } from './web-contents';
 

@@ -2,8 +2,8 @@
 // in each frame, messages of the host to a frame, and the page's messages and requests handed to
 // the host's listeners with the sending frame.
 import type { CDPSession } from 'playwright-core';
-import { createCodec } from '../codec';
-import { record, secrets } from '../runtime';
+import { createCodec } from '../bridge/codec';
+import { record, secrets } from '../app/runtime';
 import { deliverMessage, deliverRequest, type IpcSender, type SenderFrame } from './ipc-main';
 import type { FrameTree, WebFrameMain } from './frames';
 

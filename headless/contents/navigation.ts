@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { format as formatUrl } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromText } from '../net-errors';
-import { record, runtime, runtimeLine, secrets } from '../runtime';
+import { ERR_ABORTED, ERR_INVALID_URL, netErrorFromText } from '../session/net-errors';
+import { record, runtime, runtimeLine, secrets } from '../app/runtime';
 import type { FrameLike, FrameTree, WebFrameMain } from './frames';
 
 /** What navigation needs from the web contents it belongs to. */

@@ -2,8 +2,8 @@
 // frame's facts, and their answer is handed to Chromium's per-origin permission state, which then
 // lets the page's real call through or refuses it.
 import type { CDPSession } from 'playwright-core';
-import { runtimeLine } from '../runtime';
-import type { Session } from '../session';
+import { runtimeLine } from '../app/runtime';
+import type { Session } from '../session/session';
 import type { WebFrameMain } from './frames';
 
 /** What a permission question needs of the web contents that asks. */

@@ -2,7 +2,7 @@
 // names that are open already, and the child window of an allowed request, which takes over the
 // popup that Chromium opened.
 import type { CDPSession, Page } from 'playwright-core';
-import { record, runtimeLine } from '../runtime';
+import { record, runtimeLine } from '../app/runtime';
 import { liveContents } from './registry';
 import type { WebContents } from './web-contents';
 import type { WebFrameMain } from './frames';

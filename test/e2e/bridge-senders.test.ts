@@ -3,7 +3,7 @@
 // and on the picker's own channel, with every page-to-host message of the table walked once.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import {
   IPC,
   MESSAGES,

@@ -5,7 +5,7 @@
 // combination that collides with mute, deafen, the laser or the page's own keys is refused.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import {
   appLogLines,
   eventually,

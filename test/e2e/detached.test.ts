@@ -3,7 +3,7 @@
 // and to further windows.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import {
   DETACHED_WINDOW_FEATURES,
   DETACHED_WINDOW_NAME,

@@ -4,7 +4,7 @@
 // main frame still works.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { IPC } from '../../src/bridge/ipc';
 import { DETACHED_WINDOW_NAME, OFF_ORIGIN_URL } from '../../instance/pages';
 import { FRAME_SITE_HOP_TARGET, type Instance } from '../../instance/server';

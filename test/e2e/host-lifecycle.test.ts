@@ -2,7 +2,7 @@
 // really ends the process.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import { startApp } from '../helpers/app';
 import { eventually, startAppOnInstance, trayView, waitForInstancePage } from './support';
 

@@ -3,7 +3,7 @@
 // the monitors; push-to-talk from its shortcut; mute and deafen hotkeys and a taken one.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import {
   appLogLines,
   eventually,

@@ -2,7 +2,7 @@
 // requests go to the system browser, to the main window itself, or nowhere.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import { OFF_ORIGIN_URL } from '../../instance/pages';
 import {
   appLogLines,

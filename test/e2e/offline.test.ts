@@ -3,7 +3,7 @@
 // instance never bring the offline page.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import {
   appLogLines,
   clickIn,

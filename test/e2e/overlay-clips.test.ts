@@ -6,7 +6,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { IPC } from '../../src/bridge/ipc';
 import { saveScreenshot } from './support';
 import {

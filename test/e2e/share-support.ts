@@ -5,7 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ControlClient, JournalEntry, WindowInfo } from '../../headless/control-client';
+import type {
+  ControlClient,
+  JournalEntry,
+  WindowInfo,
+} from '../../headless/control/control-client';
 import { startInstance, type Instance, type ScreenSourceRule } from '../../instance/server';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';
 

@@ -3,7 +3,7 @@
 // browser. The test plays the system browser, and the operating system that starts the app.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient } from '../../headless/control-client';
+import type { ControlClient } from '../../headless/control/control-client';
 import type { Instance, InstanceRoute } from '../../instance/server';
 import path from 'node:path';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';

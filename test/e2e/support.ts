@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { startInstance, type Instance, type InstanceOptions } from '../../instance/server';
-import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { ROOT, startApp, type RunningApp, type StartOptions } from '../helpers/app';
 
 export interface AppOnInstance {

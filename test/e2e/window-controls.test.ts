@@ -3,7 +3,7 @@
 // to the page, and the packaged offline page as the only local document that may drive it.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlClient, WindowInfo } from '../../headless/control-client';
+import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { IPC } from '../../src/bridge/ipc';
 import {
   eventually,

@@ -1,7 +1,7 @@
 // The codec that carries values between the page's worlds and between page and host.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { createCodec } from '../../headless/codec';
+import { createCodec } from '../../headless/bridge/codec';
 
 const plain = createCodec({});
 const roundTrip = (value: unknown): unknown =>

@@ -2,7 +2,7 @@
 // mounted beside the runtime's.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { ControlRequestError } from '../../headless/control-client';
+import { ControlRequestError } from '../../headless/control/control-client';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 
 test('the control interface answers only with its token, and says what went wrong', async (t) => {

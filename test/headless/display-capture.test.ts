@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { readStreams } from '../../headless/display-capture';
+import { readStreams } from '../../headless/session/display-capture';
 import { startApp, type RunningApp } from '../helpers/app';
 import { startSite } from './fixture';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 import { startApp } from '../helpers/app';
 import { FIXTURE_APP } from './fixture';
-import { ELECTRON_VERSION } from '../../headless/runtime';
+import { ELECTRON_VERSION } from '../../headless/app/runtime';
 
 test('a second process of the profile is refused the lock and hands its command line over', async (t) => {
   const site = await startSite(t, {});

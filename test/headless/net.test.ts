@@ -3,8 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type http from 'node:http';
-import { net, type ClientRequest } from '../../headless/net';
-import { session } from '../../headless/session';
+import { net, type ClientRequest } from '../../headless/session/net';
+import { session } from '../../headless/session/session';
 import { closedPort, startSite } from './fixture';
 
 interface Outcome {

@@ -5,12 +5,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { netErrorFromText } from '../../headless/net-errors';
-import { chromiumArgs, findChromium } from '../../headless/chromium';
+import { netErrorFromText } from '../../headless/session/net-errors';
+import { chromiumArgs, findChromium } from '../../headless/app/chromium';
 import { optionsFromFeatures } from '../../headless/contents/window-open';
-import { chromiumDataDir, electronAppData, electronPaths, profilePaths } from '../../headless/app';
-import { ELECTRON_VERSION } from '../../headless/runtime';
-import { SingleInstanceLock, readSecondInstance } from '../../headless/single-instance';
+import {
+  chromiumDataDir,
+  electronAppData,
+  electronPaths,
+  profilePaths,
+} from '../../headless/app/app';
+import { ELECTRON_VERSION } from '../../headless/app/runtime';
+import { SingleInstanceLock, readSecondInstance } from '../../headless/app/single-instance';
 
 test('protocol error texts map to Chromium codes and short names', () => {
   const cases: Array<[string, number, string]> = [

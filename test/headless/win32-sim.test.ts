@@ -22,8 +22,8 @@ import {
   createWin32Simulation,
   type SimWindow,
   type Win32World,
-} from '../../headless/win32-sim';
-import { simWindowFrom, withSimulatedBinder } from '../../headless/win32-reader';
+} from '../../headless/win32/win32-sim';
+import { simWindowFrom, withSimulatedBinder } from '../../headless/win32/win32-reader';
 import * as winWindows from '../../src/share/win-windows';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };

@@ -1,7 +1,7 @@
 // The simulated window states and the events a desktop window emits for each change.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import * as states from '../../headless/window-state';
+import * as states from '../../headless/windows/window-state';
 
 const DISPLAY = states.DEFAULT_DISPLAY;
 const fresh = (options: states.InitialOptions = {}) =>

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { ControlClient } from '../../headless/control-client';
+import { ControlClient } from '../../headless/control/control-client';
 
 export const ROOT = path.join(__dirname, '..', '..');
 

@@ -12,10 +12,10 @@
 // the page at once. What each request got is kept for the control interface.
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { record, runtimeLine } from './runtime';
+import { record, runtimeLine } from '../app/runtime';
 import { defaultSession } from './session';
-import { WebFrameMain } from './contents/frames';
-import { WebContents } from './contents/web-contents';
+import { WebFrameMain } from '../contents/frames';
+import { WebContents } from '../contents/web-contents';
 
 /** What the page asked for. */
 export interface CaptureAsk {

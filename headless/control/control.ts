@@ -1,18 +1,18 @@
 // The control interface: JSON over loopback HTTP, for tests and for a person at the keyboard.
 // Every request carries the run's token (the control file holds it next to the port). A route
 // takes the request's parameters (the JSON body, with the query string's values added) and
-// gives a JSON value; see README.md beside this file for the list.
+// gives a JSON value; see headless/README.md for the list.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { app } from './app';
-import { createCodec } from './codec';
-import { ipcMain } from './contents/ipc-main';
-import { BrowserWindow } from './browser-window';
+import { app } from '../app/app';
+import { createCodec } from '../bridge/codec';
+import { ipcMain } from '../contents/ipc-main';
+import { BrowserWindow } from '../windows/browser-window';
 import { osRoutes, type Route } from './os-routes';
-import { appLines, journalEntries } from './runtime';
-import { defaultSession } from './session';
+import { appLines, journalEntries } from '../app/runtime';
+import { defaultSession } from '../session/session';
 
 export class ControlError extends Error {
   constructor(

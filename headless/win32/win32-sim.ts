@@ -7,7 +7,7 @@
 // capacity with its terminating zero, the in/out size of an image path, HRESULTs.
 //
 // Nothing here knows the app or the runtime: the desktop comes in through `Win32World`.
-import { intersectionArea, rectDistance } from './os/support/rects';
+import { intersectionArea, rectDistance } from '../os/support/rects';
 
 export interface Rect {
   x: number;

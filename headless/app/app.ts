@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromiumArgs, launchChromium } from './chromium';
-import { watchNewWindows } from './contents/popup-requests';
+import { watchNewWindows } from '../contents/popup-requests';
 import { record, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
-import { BrowserWindow } from './browser-window';
+import { BrowserWindow } from '../windows/browser-window';
 
 type Cancellable = { defaultPrevented: boolean; preventDefault(): void };
 

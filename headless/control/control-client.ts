@@ -1,6 +1,6 @@
 // A typed client of the headless runtime's control interface, for tests and scripts.
 import { readFile } from 'node:fs/promises';
-import type { JournalEntry, LogLine } from './runtime';
+import type { JournalEntry, LogLine } from '../app/runtime';
 
 export interface Rect {
   x: number;

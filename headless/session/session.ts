@@ -2,7 +2,7 @@
 // and the display-media handler, kept for the capture request path. Without a handler the
 // desktop runtime grants, and so does this one.
 import { EventEmitter } from 'node:events';
-import { record } from './runtime';
+import { record } from '../app/runtime';
 
 export interface PermissionRequestDetails {
   requestingUrl: string;

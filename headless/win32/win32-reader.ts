@@ -9,10 +9,10 @@
 //   ({x, y, width, height}; the frame defaults to the rect), style and exStyle (the window's
 //   style words), className, visible, minimized, cloaked, foreground (booleans).
 import Module from 'node:module';
-import { BrowserWindow } from './browser-window';
-import { fixtureWindows, type FixtureWindow } from './os/desktop-capturer';
-import { screen, type Display } from './os/screen';
-import { runtimeLine } from './runtime';
+import { BrowserWindow } from '../windows/browser-window';
+import { fixtureWindows, type FixtureWindow } from '../os/desktop-capturer';
+import { screen, type Display } from '../os/screen';
+import { runtimeLine } from '../app/runtime';
 import {
   WS_EX_WINDOWEDGE,
   WS_OVERLAPPEDWINDOW,

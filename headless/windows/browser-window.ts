@@ -4,13 +4,13 @@
 // sight, unless background throttling is off, as in the desktop runtime.
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { app } from './app';
-import { setAppWindowProvider } from './os/desktop-capturer';
-import { screen } from './os/screen';
-import { record, runtime, runtimeLine } from './runtime';
-import type { WebFrameMain } from './contents/frames';
-import { WebContents, type WebContentsOwner } from './contents/web-contents';
-import { childWindows } from './contents/window-open';
+import { app } from '../app/app';
+import { setAppWindowProvider } from '../os/desktop-capturer';
+import { screen } from '../os/screen';
+import { record, runtime, runtimeLine } from '../app/runtime';
+import type { WebFrameMain } from '../contents/frames';
+import { WebContents, type WebContentsOwner } from '../contents/web-contents';
+import { childWindows } from '../contents/window-open';
 import * as states from './window-state';
 import type { DisplayArea, Rect, Transition, WindowState } from './window-state';
 
