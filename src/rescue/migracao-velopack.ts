@@ -4,7 +4,7 @@
 // `BridgePorts`; `createBridge` builds the real ones.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -128,6 +128,16 @@ export function readRescueState(raw: unknown): RescueState {
   if (typeof state.lastAt === 'string') read.lastAt = state.lastAt;
   if (typeof state.lastError === 'string') read.lastError = state.lastError;
   return read;
+}
+
+/**
+ * The state file's text for `state`: the members that the file held and that this app does not
+ * know stay as they were, in their place; the known ones are exactly the state's.
+ */
+export function rescueStateText(previous: unknown, state: RescueState): string {
+  const kept = Array.isArray(previous) ? {} : (asObject(previous) ?? {});
+  const { attempts, lastAt, lastError } = state;
+  return `${JSON.stringify({ ...kept, attempts, lastAt, lastError }, null, 2)}\n`;
 }
 
 function withSlash(base: string): string {
@@ -423,11 +433,8 @@ export function createBridge(options: BridgeOptions): { ctx: RescueContext; port
       return readRescueState(text === null ? null : safely(() => JSON.parse(text) as unknown));
     },
     writeState: async (state) => {
-      const { attempts, lastAt, lastError } = state;
-      writeFileAtomic(
-        paths.stateFile,
-        `${JSON.stringify({ attempts, lastAt, lastError }, null, 2)}\n`,
-      );
+      const previous = safely(() => JSON.parse(readFileSync(paths.stateFile, 'utf8')) as unknown);
+      writeFileAtomic(paths.stateFile, rescueStateText(previous, state));
       return Promise.resolve();
     },
     writeText: async (file, text) => {

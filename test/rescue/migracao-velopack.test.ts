@@ -10,6 +10,7 @@ import {
   readdirSync,
   writeFileSync,
   mkdirSync,
+  rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -354,4 +355,44 @@ test('the real state and result readers keep only known fields and never throw',
   });
   writeFileSync(path.join(s.userData, 'resgate.json'), '{"status":"ok"');
   assert.equal(await s.ports.readResult(), null);
+});
+
+test('writing the state back keeps the members this app does not know, in their place', async (t) => {
+  const s = await realBridge(t);
+  const file = path.join(s.userData, 'migracao-velopack.json');
+  const state = { attempts: 4, lastAt: '2027-01-01T00:00:00.000Z' };
+  const cases: [string, string | null, Record<string, unknown>][] = [
+    [
+      'unknown members stay, known ones are replaced where they stood',
+      '{"canal":"beta","attempts":1,"extra":{"a":[1,2]},"lastError":"antes"}',
+      { canal: 'beta', attempts: 4, extra: { a: [1, 2] }, lastAt: state.lastAt },
+    ],
+    [
+      'a known member of the wrong type is not kept as an unknown one',
+      '{"lastAt":7,"lastError":false,"nota":null}',
+      { lastAt: state.lastAt, nota: null, attempts: 4 },
+    ],
+    ['no file', null, { attempts: 4, lastAt: state.lastAt }],
+    ['not JSON', '{"attempts":', { attempts: 4, lastAt: state.lastAt }],
+    ['an array', '["x"]', { attempts: 4, lastAt: state.lastAt }],
+  ];
+  for (const [name, before, expected] of cases) {
+    rmSync(file, { force: true });
+    if (before !== null) writeFileSync(file, before);
+    await s.ports.writeState(state);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text, `${JSON.stringify(expected, null, 2)}\n`, name);
+    assert.deepEqual(await s.ports.readState(), { ...state }, `${name}: read back strictly`);
+  }
+});
+
+test('a pass keeps the unknown members of the state file', async (t) => {
+  const s = await realBridge(t);
+  const file = path.join(s.userData, 'migracao-velopack.json');
+  writeFileSync(file, '{"attempts":2,"lastError":"antes","origem":{"v":1}}');
+  assert.equal((await runRescue(s.ctx, s.ports, FULL, null)).kind, 'launched');
+  const written = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  assert.deepEqual(written.origem, { v: 1 });
+  assert.equal(written.attempts, 3);
+  assert.equal('lastError' in written, false);
 });
