@@ -406,6 +406,7 @@ function startSequence(): void {
     env: process.env,
     userDataDir: app.getPath('userData'),
     updates,
+    gate: updateGate,
     inRoom: () => state.roomState.inRoom,
     quitForRescue: () => {
       state.rescueQuitting = true;

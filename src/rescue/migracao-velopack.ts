@@ -37,6 +37,10 @@ export const APP_EXE = 'Tolvane.exe';
 export const SCRIPT_START_MARKER = '[script] inicio';
 export const SCRIPT_START_TIMEOUT_MS = 15000;
 export const SCRIPT_START_POLL_MS = 250;
+/** How long the script waits for the app to exit before it gives up, changing nothing. */
+export const SCRIPT_EXIT_WAIT_MS = 120000;
+/** How long a call may hold the rescue's quit: well inside the script's wait. */
+export const QUIT_HOLD_MS = SCRIPT_EXIT_WAIT_MS - 30000;
 export const SETUP_DIR = 'migracao-velopack';
 export const SCRIPT_FILE = 'migrar.ps1';
 export const PARTIAL_SUFFIX = '.parte';
@@ -242,6 +246,21 @@ function countMarkers(text: string): number {
   return text.split(SCRIPT_START_MARKER).length - 1;
 }
 
+/** Polls `ready` until it holds; false when `timeoutMs` passes first. */
+async function pollUntil(
+  ports: Pick<BridgePorts, 'sleep'>,
+  ready: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  pollMs = SCRIPT_START_POLL_MS,
+): Promise<boolean> {
+  const polls = Math.ceil(timeoutMs / pollMs);
+  for (let poll = 0; poll <= polls; poll++) {
+    if (await ready()) return true;
+    if (poll < polls) await ports.sleep(pollMs);
+  }
+  return false;
+}
+
 /** True once the log holds more start markers than `before`. */
 export async function waitForScriptStart(
   ports: Pick<BridgePorts, 'readLog' | 'sleep'>,
@@ -249,10 +268,25 @@ export async function waitForScriptStart(
   timeoutMs = SCRIPT_START_TIMEOUT_MS,
   pollMs = SCRIPT_START_POLL_MS,
 ): Promise<boolean> {
-  const polls = Math.ceil(timeoutMs / pollMs);
-  for (let poll = 0; poll <= polls; poll++) {
-    if (countMarkers(await ports.readLog()) > before) return true;
-    if (poll < polls) await ports.sleep(pollMs);
+  return pollUntil(
+    ports,
+    async () => countMarkers(await ports.readLog()) > before,
+    timeoutMs,
+    pollMs,
+  );
+}
+
+/**
+ * The script runs and waits for the app to exit. A call under way at that moment holds the quit
+ * until it ends; a call that outlasts the hold lets the script give up by itself, changing
+ * nothing, and the result it leaves for that is not a failure of the rescue: it is removed.
+ */
+async function quitOutOfCall(ports: BridgePorts, resultFile: string): Promise<boolean> {
+  if (await pollUntil(ports, () => !ports.isInRoom(), QUIT_HOLD_MS)) return true;
+  ports.log('o app não fechou: há uma chamada em curso; o script desiste sem mudar nada');
+  const rest = SCRIPT_EXIT_WAIT_MS - QUIT_HOLD_MS + SCRIPT_START_TIMEOUT_MS;
+  if (await pollUntil(ports, async () => (await ports.readResult()) !== null, rest)) {
+    await ports.remove(resultFile);
   }
   return false;
 }
@@ -330,6 +364,8 @@ export async function runRescue(
       buildScriptArgs(ctx, decision, nsisDir, paths.scriptFile, setup?.file ?? null),
     );
     if (!(await waitForScriptStart(ports, before))) return await fail('o script não iniciou');
+    if (!(await quitOutOfCall(ports, paths.resultFile)))
+      return { kind: 'skipped', reason: 'in-room' };
     ports.quitApp();
     return { kind: 'launched', version: setup?.asset.version ?? null };
   } catch (error) {

@@ -16,7 +16,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { instanceFor } from '../e2e/support';
 import {
+  QUIT_HOLD_MS,
+  SCRIPT_EXIT_WAIT_MS,
   SCRIPT_START_MARKER,
+  SCRIPT_START_TIMEOUT_MS,
   buildDetachedLaunch,
   buildScriptArgs,
   createBridge,
@@ -189,6 +192,91 @@ test('a cleanup pass writes the script, starts PowerShell, and quits once it sta
   assert.equal(fake.spawned[0]?.command, 'powershell.exe');
   assert.ok(!fake.spawned[0]?.args.includes('-SetupExe'));
   assert.equal(fake.removed[0], `${USER_DATA}\\resgate.json`);
+});
+
+test('a call under way when the script has started holds the quit until it ends', async () => {
+  const cases: {
+    name: string;
+    /** Room checks, after the script started, that still see the call. */
+    callFor: number;
+    /** Result reads before the script's give-up result is there. */
+    resultAfter: number;
+    expected: string;
+    quits: number;
+    removesResult: boolean;
+  }[] = [
+    {
+      name: 'the call ends during the hold',
+      callFor: 5,
+      resultAfter: 0,
+      expected: 'launched',
+      quits: 1,
+      removesResult: false,
+    },
+    {
+      name: 'the call outlasts the hold: the script gives up, its result is not a failure',
+      callFor: Number.POSITIVE_INFINITY,
+      resultAfter: 3,
+      expected: 'skipped',
+      quits: 0,
+      removesResult: true,
+    },
+    {
+      name: 'the script leaves no result at all',
+      callFor: Number.POSITIVE_INFINITY,
+      resultAfter: Number.POSITIVE_INFINITY,
+      expected: 'skipped',
+      quits: 0,
+      removesResult: false,
+    },
+  ];
+  for (const c of cases) {
+    const fake = fakeBridge();
+    let started = false;
+    let roomChecks = 0;
+    let resultReads = 0;
+    let sleptMs = 0;
+    const spawn = fake.onSpawn;
+    fake.onSpawn = (log) => {
+      started = true;
+      spawn(log);
+    };
+    fake.ports.isInRoom = () => started && roomChecks++ < c.callFor;
+    fake.ports.sleep = (ms) => ((sleptMs += ms), Promise.resolve());
+    fake.ports.readResult = () =>
+      Promise.resolve(
+        resultReads++ < c.resultAfter ? null : { status: 'error', at: '2025-01-01T00:02:00Z' },
+      );
+    const result = await runRescue(
+      context(),
+      fake.ports,
+      { kind: 'velopack-com-nsis', needsUac: false },
+      NSIS_DIR,
+    );
+    assert.equal(result.kind, c.expected, c.name);
+    assert.equal(fake.quits, c.quits, c.name);
+    const resultRemovals = fake.removed.filter((f) => f === `${USER_DATA}\\resgate.json`);
+    assert.equal(resultRemovals.length, c.removesResult ? 2 : 1, `${c.name}: result removed`);
+    assert.equal(fake.state.lastError, undefined, `${c.name}: no failure stored`);
+    if (c.expected === 'skipped') {
+      assert.ok(
+        fake.logs.includes(
+          'o app não fechou: há uma chamada em curso; o script desiste sem mudar nada',
+        ),
+        c.name,
+      );
+      assert.ok(sleptMs <= SCRIPT_EXIT_WAIT_MS + SCRIPT_START_TIMEOUT_MS, `${c.name}: bounded`);
+      assert.ok(sleptMs >= QUIT_HOLD_MS, `${c.name}: held for the whole hold`);
+    }
+  }
+});
+
+test("the hold ends well inside the script's own wait for the app", () => {
+  assert.match(
+    MIGRATION_SCRIPT_PS,
+    new RegExp(`\\$deadline = \\(Get-Date\\)\\.AddSeconds\\(${SCRIPT_EXIT_WAIT_MS / 1000}\\)`),
+  );
+  assert.ok(QUIT_HOLD_MS < SCRIPT_EXIT_WAIT_MS);
 });
 
 // The real ports, over a local feed.

@@ -274,7 +274,8 @@ test('no Velopack manager: no engine, no loop, idle, but the apply store exists'
   assert.deepEqual(h.updates.currentUpdateStatus(), { state: 'ok' });
   h.updates.applyStore()?.write({ target: '0.14.0', from: '0.13.0', at: NOW });
   assert.equal(existsSync(path.join(h.userData, APPLY_FILE)), true);
-  h.updates.restartNow(); // the gate's install port does nothing without an engine
+  // The gate's install port does nothing without an engine, and says so.
+  assert.equal(h.updates.restartNow(), false);
   assert.deepEqual(h.applies, []);
 });
 
