@@ -233,12 +233,45 @@ function quoteForCmd(word: string): string {
   return word === '' || NEEDS_QUOTES.test(word) ? `"${word}"` : word;
 }
 
-/** The `cmd.exe` line that starts a program freed from the app's job, its console hidden. */
+/** What `cmd.exe` would read in its line, even inside double quotes. */
+const READ_BY_CMD = /[%!"^\r\n]/;
+
+/** A PowerShell single-quoted literal; PowerShell also reads the typographic single quotes. */
+export function powerShellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
+}
+
+/**
+ * The arguments of a PowerShell `-File` start as an encoded command that runs the same script
+ * with the same parameters and ends with the script's exit code. The values (user folders,
+ * which may hold `%NAME%` or `!`) become base64, which no shell reads. Other lists stay.
+ */
+export function encodeFileStart(args: readonly string[]): string[] {
+  const file = args.indexOf('-File');
+  const script = args[file + 1];
+  if (file < 0 || script === undefined) return [...args];
+  const words = args
+    .slice(file + 2)
+    .map((word) => (/^-[A-Za-z]+$/.test(word) ? word : powerShellLiteral(word)));
+  const command = `& ${[powerShellLiteral(script), ...words].join(' ')}; exit $LASTEXITCODE`;
+  const encoded = Buffer.from(command, 'utf16le').toString('base64');
+  return [...args.slice(0, file), '-EncodedCommand', encoded];
+}
+
+/**
+ * The `cmd.exe` line that starts a program freed from the app's job, its console hidden. A
+ * PowerShell `-File` start goes as an encoded command, so the line holds nothing that `cmd.exe`
+ * expands; a word that it would read anyway is refused.
+ */
 export function buildDetachedLaunch(
   command: string,
   args: readonly string[],
 ): { command: string; args: string[] } {
-  const inner = `start "" /B ${[command, ...args].map(quoteForCmd).join(' ')}`;
+  const words = [command, ...encodeFileStart(args)];
+  if (words.some((word) => READ_BY_CMD.test(word))) {
+    throw new Error('um argumento que o cmd.exe leria');
+  }
+  const inner = `start "" /B ${words.map(quoteForCmd).join(' ')}`;
   return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${inner}"`] };
 }
 
@@ -402,8 +435,8 @@ function spawnDetached(
   args: readonly string[],
   log: (line: string) => void,
 ): void {
-  const launch = buildDetachedLaunch(command, args);
   try {
+    const launch = buildDetachedLaunch(command, args);
     const child = spawn(launch.command, launch.args, {
       detached: true,
       stdio: 'ignore',

@@ -24,6 +24,7 @@ import {
   buildScriptArgs,
   createBridge,
   parseSetupAsset,
+  powerShellLiteral,
   runRescue,
   waitForScriptStart,
   type BridgePorts,
@@ -118,9 +119,8 @@ test('script arguments by rescue kind', () => {
 });
 
 test('the detached cmd line quotes blanks, & and the other special characters', () => {
-  const launch = buildDetachedLaunch('powershell.exe', [
-    '-File',
-    'C:\\Users\\Ana Maria\\migrar.ps1',
+  const launch = buildDetachedLaunch('prog.exe', [
+    'C:\\Users\\Ana Maria\\x',
     'C:\\R&D\\x',
     '',
     'a=b',
@@ -132,9 +132,52 @@ test('the detached cmd line quotes blanks, & and the other special characters', 
       '/d',
       '/s',
       '/c',
-      '"start "" /B powershell.exe -File "C:\\Users\\Ana Maria\\migrar.ps1" "C:\\R&D\\x" "" "a=b" plain"',
+      '"start "" /B prog.exe "C:\\Users\\Ana Maria\\x" "C:\\R&D\\x" "" "a=b" plain"',
     ],
   });
+});
+
+test('a PowerShell -File start reaches cmd.exe as an encoded command, with no value of the user', () => {
+  const script = 'C:\\Users\\50%off\\migrar.ps1';
+  const launch = buildDetachedLaunch('powershell.exe', [
+    '-NoProfile',
+    '-WindowStyle',
+    'Hidden',
+    '-File',
+    script,
+    '-Mode',
+    'full',
+    '-ParentExe',
+    "C:\\Users\\%OS%\\D'Ávila\\Tolvane.exe",
+    '-UseUac',
+  ]);
+  const line = launch.args[3] ?? '';
+  const match =
+    /^"start "" \/B powershell\.exe -NoProfile -WindowStyle Hidden -EncodedCommand "([A-Za-z0-9+/]+={0,2})""$/.exec(
+      line,
+    );
+  assert.ok(match, line);
+  assert.equal(
+    Buffer.from(match[1] ?? '', 'base64').toString('utf16le'),
+    "& 'C:\\Users\\50%off\\migrar.ps1' -Mode 'full' -ParentExe 'C:\\Users\\%OS%\\D''Ávila\\Tolvane.exe' -UseUac; exit $LASTEXITCODE",
+  );
+  // A word that cmd.exe would read outside an encoded command is refused, not started.
+  for (const word of ['%OS%', 'a!b!', 'x^y', 'a"b']) {
+    assert.throws(() => buildDetachedLaunch('prog.exe', [word]), /cmd\.exe/, word);
+  }
+});
+
+test('PowerShell single-quoted words double every single quote it reads as one', () => {
+  const cases: [string, string][] = [
+    ["D'Ávila", "'D''Ávila'"],
+    [
+      'D\u2019Ávila \u2018x\u201b\u201a',
+      "'D\u2019\u2019Ávila \u2018\u2018x\u201b\u201b\u201a\u201a'",
+    ],
+    ['$env:TEMP `n %OS%', "'$env:TEMP `n %OS%'"],
+    ['', "''"],
+  ];
+  for (const [text, literal] of cases) assert.equal(powerShellLiteral(text), literal, text);
 });
 
 test('the start wait counts only markers beyond the earlier passes, 61 reads at most', async () => {
