@@ -255,7 +255,7 @@ const trayPorts: TrayPorts = {
   updateState: () => updates.currentUpdateStatus().state,
   checkUpdate: () => updates.onTrayUpdateItem(),
   extras: () => ({
-    ptt: (state.ptt?.controller.armedKey ?? null) !== null,
+    ptt: state.ptt?.controller.holdsKey === true,
     clips: (state.hotkeys?.clip ?? null) !== null,
   }),
   showWindow,
