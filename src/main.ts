@@ -255,7 +255,7 @@ const trayPorts: TrayPorts = {
   updateState: () => updates.currentUpdateStatus().state,
   checkUpdate: () => updates.onTrayUpdateItem(),
   extras: () => ({
-    ptt: (state.ptt?.controller.armedKey ?? null) !== null,
+    ptt: state.ptt?.controller.holdsKey === true,
     clips: (state.hotkeys?.clip ?? null) !== null,
   }),
   showWindow,
@@ -406,6 +406,7 @@ function startSequence(): void {
     env: process.env,
     userDataDir: app.getPath('userData'),
     updates,
+    gate: updateGate,
     inRoom: () => state.roomState.inRoom,
     quitForRescue: () => {
       state.rescueQuitting = true;

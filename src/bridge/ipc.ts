@@ -82,6 +82,8 @@ export const MESSAGES = Object.freeze({
   notify: message('tolvane:notify', 'app'),
   /** Push-to-talk pressed or released. */
   ptt: toPage('tolvane:ptt'),
+  /** The push-to-talk key's shortcut did not register. */
+  pttConflict: toPage('tolvane:ptt-conflict'),
   /** A mute or deafen hotkey, or its conflict. */
   hotkey: toPage('tolvane:hotkey'),
   /** The default clips folder. */

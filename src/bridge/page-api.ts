@@ -24,6 +24,7 @@ import {
   readHotkeyEvent,
   readLaserEvent,
   readMaximizedState,
+  readPttConflict,
   readPttEvent,
   readTrayCommand,
   readUpdateReady,
@@ -173,6 +174,7 @@ export function appApi(
     onHotkey: (handler: unknown) => subscribe(IPC.hotkey, readHotkeyEvent, handler),
     onLaser: (handler: unknown) => subscribe(IPC.laser, readLaserEvent, handler),
     onPtt: (handler: unknown) => subscribe(IPC.ptt, readPttEvent, handler),
+    onPttConflict: (handler: unknown) => subscribe(IPC.pttConflict, readPttConflict, handler),
     onTelemetria: (handler: unknown) => subscribe(IPC.telemetria, asObject, handler),
     sendMark: (mark: unknown) => {
       const copy = safely(() => {

@@ -1,7 +1,7 @@
 // Readers of the host's events as the page bridge hands them to the page: each takes the raw
 // payload and gives a freshly built value with the known fields, or null (the event is dropped).
 import { asObject, oneOf, safely } from '../core/read';
-import { HOTKEY_ACTIONS, readCombo, type HotkeyAction } from './input-grammar';
+import { HOTKEY_ACTIONS, readCombo, readPttKeyId, type HotkeyAction } from './input-grammar';
 
 /** The tray's commands to the page. */
 export const TRAY_COMMAND_TOGGLE_MIC = 'toggle-mic';
@@ -67,6 +67,14 @@ export function readPttEvent(value: unknown): { pressed: boolean } | null {
   return safely(() => {
     const event = asObject(value);
     return event !== null && typeof event.pressed === 'boolean' ? { pressed: event.pressed } : null;
+  });
+}
+
+/** A push-to-talk conflict: the id of the key whose shortcut did not register. */
+export function readPttConflict(value: unknown): { conflict: string } | null {
+  return safely(() => {
+    const conflict = readPttKeyId(asObject(value)?.conflict);
+    return conflict === null ? null : { conflict };
   });
 }
 

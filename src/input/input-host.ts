@@ -18,7 +18,7 @@ import {
   type Monitor,
   type Point,
 } from './laser';
-import { PttController } from './ptt';
+import { PttController, type PttControllerEvent } from './ptt';
 import { HotkeyController, type HotkeyControllerEvent } from './hotkeys';
 
 /** The runtime's global shortcuts, as far as the controllers use them. */
@@ -145,11 +145,15 @@ export function setupPtt(ports: StartPorts): PttHost {
     mode,
     readKey: reader !== null && reader.ok ? reader.read : never,
     ...controllerPorts(ports),
-    emit: (event) => {
-      sendToPage(ports.mainWindow(), IPC.ptt, event);
-    },
+    emit: (event) => routePttEvent(event, ports.mainWindow()),
   });
   return { mode, controller, log: ports.log };
+}
+
+/** Where each of push-to-talk's events goes in the page. */
+export function routePttEvent(event: PttControllerEvent, win: PageWindowLike | null): void {
+  if ('conflict' in event) sendToPage(win, IPC.pttConflict, { conflict: event.conflict });
+  else sendToPage(win, IPC.ptt, { pressed: event.pressed });
 }
 
 /** Arms or disarms push-to-talk from the room state, logging each change of armed key. */

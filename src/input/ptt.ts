@@ -1,6 +1,7 @@
 // Global push-to-talk: which key to arm from the room state, a state machine of `pressed`, and
 // the controller that polls the chosen key (hold mode) or registers its shortcut (toggle mode).
-// Only `pressed` leaves it: never which key, never when.
+// Only `pressed` leaves it, never which key nor when; and, when the shortcut of the key the page
+// chose could not be registered, that key's conflict.
 import { describeError } from '../core/log';
 import type { InputMode } from '../bridge/input-grammar';
 import { pttKeySpec } from './ptt-keys';
@@ -31,6 +32,13 @@ export interface PttEvent {
   readonly pressed: boolean;
 }
 
+/** The shortcut of the chosen key (its id) could not be registered: nothing can toggle it. */
+export interface PttConflict {
+  readonly conflict: string;
+}
+
+export type PttControllerEvent = PttEvent | PttConflict;
+
 export interface PttStepResult {
   readonly pressed: boolean;
   readonly event: PttEvent | null;
@@ -51,7 +59,7 @@ export interface PttPorts {
   readKey(id: string): boolean;
   registerShortcut(accelerator: string, callback: () => void): boolean;
   unregisterShortcut(accelerator: string): void;
-  emit(event: PttEvent): void;
+  emit(event: PttControllerEvent): void;
   /** A warning line, prefix included. */
   log(line: string): void;
 }
@@ -71,6 +79,15 @@ export class PttController {
   /** The key armed now, or null. */
   get armedKey(): string | null {
     return this.#key;
+  }
+
+  /**
+   * Push-to-talk really works now: the armed key is read (hold mode) or its shortcut is
+   * registered (toggle mode). A key armed on a taken shortcut is not.
+   */
+  get holdsKey(): boolean {
+    if (this.#key === null) return false;
+    return this.#ports.mode === 'segurar' || this.#accelerator !== null;
   }
 
   update(inRoom: boolean, key: string | null): void {
@@ -102,8 +119,12 @@ export class PttController {
     } catch {
       registered = false;
     }
-    if (registered) this.#accelerator = accelerator;
-    else this.#warn(`o atalho ${accelerator} está em uso por outro programa: sem push-to-talk`);
+    if (registered) {
+      this.#accelerator = accelerator;
+      return;
+    }
+    this.#warn(`o atalho ${accelerator} está em uso por outro programa: sem push-to-talk`);
+    this.#ports.emit({ conflict: key });
   }
 
   #tick(): void {

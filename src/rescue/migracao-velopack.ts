@@ -4,7 +4,7 @@
 // `BridgePorts`; `createBridge` builds the real ones.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -37,6 +37,10 @@ export const APP_EXE = 'Tolvane.exe';
 export const SCRIPT_START_MARKER = '[script] inicio';
 export const SCRIPT_START_TIMEOUT_MS = 15000;
 export const SCRIPT_START_POLL_MS = 250;
+/** How long the script waits for the app to exit before it gives up, changing nothing. */
+export const SCRIPT_EXIT_WAIT_MS = 120000;
+/** How long a call may hold the rescue's quit: well inside the script's wait. */
+export const QUIT_HOLD_MS = SCRIPT_EXIT_WAIT_MS - 30000;
 export const SETUP_DIR = 'migracao-velopack';
 export const SCRIPT_FILE = 'migrar.ps1';
 export const PARTIAL_SUFFIX = '.parte';
@@ -130,6 +134,16 @@ export function readRescueState(raw: unknown): RescueState {
   return read;
 }
 
+/**
+ * The state file's text for `state`: the members that the file held and that this app does not
+ * know stay as they were, in their place; the known ones are exactly the state's.
+ */
+export function rescueStateText(previous: unknown, state: RescueState): string {
+  const kept = Array.isArray(previous) ? {} : (asObject(previous) ?? {});
+  const { attempts, lastAt, lastError } = state;
+  return `${JSON.stringify({ ...kept, attempts, lastAt, lastError }, null, 2)}\n`;
+}
+
 function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
@@ -219,17 +233,65 @@ function quoteForCmd(word: string): string {
   return word === '' || NEEDS_QUOTES.test(word) ? `"${word}"` : word;
 }
 
-/** The `cmd.exe` line that starts a program freed from the app's job, its console hidden. */
+/** What `cmd.exe` would read in its line, even inside double quotes. */
+const READ_BY_CMD = /[%!"^\r\n]/;
+
+/** A PowerShell single-quoted literal; PowerShell also reads the typographic single quotes. */
+export function powerShellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
+}
+
+/**
+ * The arguments of a PowerShell `-File` start as an encoded command that runs the same script
+ * with the same parameters and ends with the script's exit code. The values (user folders,
+ * which may hold `%NAME%` or `!`) become base64, which no shell reads. Other lists stay.
+ */
+export function encodeFileStart(args: readonly string[]): string[] {
+  const file = args.indexOf('-File');
+  const script = args[file + 1];
+  if (file < 0 || script === undefined) return [...args];
+  const words = args
+    .slice(file + 2)
+    .map((word) => (/^-[A-Za-z]+$/.test(word) ? word : powerShellLiteral(word)));
+  const command = `& ${[powerShellLiteral(script), ...words].join(' ')}; exit $LASTEXITCODE`;
+  const encoded = Buffer.from(command, 'utf16le').toString('base64');
+  return [...args.slice(0, file), '-EncodedCommand', encoded];
+}
+
+/**
+ * The `cmd.exe` line that starts a program freed from the app's job, its console hidden. A
+ * PowerShell `-File` start goes as an encoded command, so the line holds nothing that `cmd.exe`
+ * expands; a word that it would read anyway is refused.
+ */
 export function buildDetachedLaunch(
   command: string,
   args: readonly string[],
 ): { command: string; args: string[] } {
-  const inner = `start "" /B ${[command, ...args].map(quoteForCmd).join(' ')}`;
+  const words = [command, ...encodeFileStart(args)];
+  if (words.some((word) => READ_BY_CMD.test(word))) {
+    throw new Error('um argumento que o cmd.exe leria');
+  }
+  const inner = `start "" /B ${words.map(quoteForCmd).join(' ')}`;
   return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${inner}"`] };
 }
 
 function countMarkers(text: string): number {
   return text.split(SCRIPT_START_MARKER).length - 1;
+}
+
+/** Polls `ready` until it holds; false when `timeoutMs` passes first. */
+async function pollUntil(
+  ports: Pick<BridgePorts, 'sleep'>,
+  ready: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  pollMs = SCRIPT_START_POLL_MS,
+): Promise<boolean> {
+  const polls = Math.ceil(timeoutMs / pollMs);
+  for (let poll = 0; poll <= polls; poll++) {
+    if (await ready()) return true;
+    if (poll < polls) await ports.sleep(pollMs);
+  }
+  return false;
 }
 
 /** True once the log holds more start markers than `before`. */
@@ -239,10 +301,25 @@ export async function waitForScriptStart(
   timeoutMs = SCRIPT_START_TIMEOUT_MS,
   pollMs = SCRIPT_START_POLL_MS,
 ): Promise<boolean> {
-  const polls = Math.ceil(timeoutMs / pollMs);
-  for (let poll = 0; poll <= polls; poll++) {
-    if (countMarkers(await ports.readLog()) > before) return true;
-    if (poll < polls) await ports.sleep(pollMs);
+  return pollUntil(
+    ports,
+    async () => countMarkers(await ports.readLog()) > before,
+    timeoutMs,
+    pollMs,
+  );
+}
+
+/**
+ * The script runs and waits for the app to exit. A call under way at that moment holds the quit
+ * until it ends; a call that outlasts the hold lets the script give up by itself, changing
+ * nothing, and the result it leaves for that is not a failure of the rescue: it is removed.
+ */
+async function quitOutOfCall(ports: BridgePorts, resultFile: string): Promise<boolean> {
+  if (await pollUntil(ports, () => !ports.isInRoom(), QUIT_HOLD_MS)) return true;
+  ports.log('o app não fechou: há uma chamada em curso; o script desiste sem mudar nada');
+  const rest = SCRIPT_EXIT_WAIT_MS - QUIT_HOLD_MS + SCRIPT_START_TIMEOUT_MS;
+  if (await pollUntil(ports, async () => (await ports.readResult()) !== null, rest)) {
+    await ports.remove(resultFile);
   }
   return false;
 }
@@ -320,6 +397,8 @@ export async function runRescue(
       buildScriptArgs(ctx, decision, nsisDir, paths.scriptFile, setup?.file ?? null),
     );
     if (!(await waitForScriptStart(ports, before))) return await fail('o script não iniciou');
+    if (!(await quitOutOfCall(ports, paths.resultFile)))
+      return { kind: 'skipped', reason: 'in-room' };
     ports.quitApp();
     return { kind: 'launched', version: setup?.asset.version ?? null };
   } catch (error) {
@@ -356,8 +435,8 @@ function spawnDetached(
   args: readonly string[],
   log: (line: string) => void,
 ): void {
-  const launch = buildDetachedLaunch(command, args);
   try {
+    const launch = buildDetachedLaunch(command, args);
     const child = spawn(launch.command, launch.args, {
       detached: true,
       stdio: 'ignore',
@@ -423,11 +502,8 @@ export function createBridge(options: BridgeOptions): { ctx: RescueContext; port
       return readRescueState(text === null ? null : safely(() => JSON.parse(text) as unknown));
     },
     writeState: async (state) => {
-      const { attempts, lastAt, lastError } = state;
-      writeFileAtomic(
-        paths.stateFile,
-        `${JSON.stringify({ attempts, lastAt, lastError }, null, 2)}\n`,
-      );
+      const previous = safely(() => JSON.parse(readFileSync(paths.stateFile, 'utf8')) as unknown);
+      writeFileAtomic(paths.stateFile, rescueStateText(previous, state));
       return Promise.resolve();
     },
     writeText: async (file, text) => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describeError, type Log } from '../core/log';
 import type { AppDiagnostics, AppUpdateStatus } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
-import type { AutoUpdate } from '../updates/auto-update';
+import type { AutoUpdate, GateLink } from '../updates/auto-update';
+import { canRestartForUpdate } from '../updates/update-feedback';
 import { APPLY_PENDING_MS } from '../updates/aplicar-registro';
 import { createBridge } from './migracao-velopack';
 import { createRescueController, type RescueController } from './resgate-controle';
@@ -36,6 +37,8 @@ export interface RescueHostPorts {
   env: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
   updates: Pick<AutoUpdate, 'engineState' | 'broadcastUpdateStatus' | 'applyStore' | 'backend'>;
+  /** The update gate, which takes a retried version that a call keeps from restarting now. */
+  gate: Pick<GateLink, 'markReady'>;
   inRoom(): boolean;
   /** Marks the quit as the rescue's, so no update is applied on the way out, and quits. */
   quitForRescue(): void;
@@ -70,7 +73,14 @@ export function setupRescue(ports: RescueHostPorts): RescueController | null {
       const backend = ports.updates.backend();
       if (backend === null) return;
       await backend.check();
-      backend.restartNow();
+      // The check may have downloaded for minutes: the call is asked about now, at the restart.
+      if (canRestartForUpdate(ports.inRoom())) {
+        backend.restartNow();
+        return;
+      }
+      if (backend.state().phase !== 'ready') return;
+      ports.log.info('[tolvane] resgate: a atualização fica para o fim da chamada');
+      ports.gate.markReady();
     },
   });
   const refresh = (): void => {

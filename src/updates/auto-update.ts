@@ -82,8 +82,8 @@ export interface AutoUpdate {
   broadcastUpdateStatus(): void;
   /** The invitation to restart; the gate's `offer`. */
   offerUpdateRestart(): void;
-  /** Applies and restarts now; the gate's `install`. Nothing without an engine. */
-  restartNow(): void;
+  /** Applies and restarts now; the gate's `install`. False when nothing was applied. */
+  restartNow(): boolean;
   restartForUpdateIfAllowed(): void;
   checkForUpdatesNow(): Promise<void>;
   /** The click on the tray's update item. */
@@ -173,8 +173,8 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     broadcastUpdateStatus();
   }
 
-  function restartNow(): void {
-    backend?.restartNow();
+  function restartNow(): boolean {
+    return backend?.restartNow() ?? false;
   }
 
   function restartForUpdateIfAllowed(): void {

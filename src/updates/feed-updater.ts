@@ -75,7 +75,14 @@ export function createFeedUpdaterBackend(ports: FeedUpdaterPorts): UpdateBackend
       ),
     state: () => check.state(downloaded),
     restartNow() {
-      updater.quitAndInstall();
+      if (downloaded === null) return false;
+      try {
+        updater.quitAndInstall();
+        return true;
+      } catch (error) {
+        ports.log(`[tolvane] a atualização não foi aplicada: ${describeError(error)}`);
+        return false;
+      }
     },
     applyOnQuit() {
       // The updater installs the downloaded version during this quit by itself.

@@ -26,8 +26,12 @@ export interface UpdateBackend {
   /** Asks the feed and downloads a newer version; never fails (failures are logged). */
   check(hooks?: CheckHooks): Promise<UpdateCheckResult>;
   state(): EngineState;
-  /** Applies the downloaded version and restarts the app now. */
-  restartNow(): void;
+  /**
+   * Applies the downloaded version and restarts the app now: true when the apply started and the
+   * app is on its way out, false when nothing was applied (no version, or the updater could not
+   * be started).
+   */
+  restartNow(): boolean;
   /** Applies the downloaded version while the app quits, without restarting it. */
   applyOnQuit(): void;
 }

@@ -40,8 +40,8 @@ export function decideUpdateAction(input: UpdateActionInput): UpdateAction {
 export interface UpdateGatePorts {
   /** Shows the invitation to restart now. */
   offer(): void;
-  /** Installs now, restarting the app. */
-  install(): void;
+  /** Installs now, restarting the app; false when the install could not be started. */
+  install(): boolean;
   log(message: string): void;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
@@ -58,6 +58,8 @@ export class UpdateGate {
   hiddenInTray = false;
   offered = false;
   installed = false;
+  /** The silent install did not start: nothing more until the user next leaves a room. */
+  installFailed = false;
   outOfRoomSince: number;
   timer: unknown = null;
 
@@ -79,7 +81,14 @@ export class UpdateGate {
   }
 
   setInRoom(inRoom: boolean): void {
-    if (!inRoom && this.inRoom) this.outOfRoomSince = this.now();
+    if (!inRoom && this.inRoom) {
+      this.outOfRoomSince = this.now();
+      // An end of call after a silent install that did not start may offer or install again.
+      if (this.installFailed) {
+        this.installFailed = false;
+        this.offered = false;
+      }
+    }
     this.inRoom = inRoom;
     this.evaluate();
   }
@@ -99,6 +108,10 @@ export class UpdateGate {
 
   private evaluate(): void {
     if (this.installed) return;
+    if (this.installFailed) {
+      this.stopClock();
+      return;
+    }
     const action = decideUpdateAction({
       ready: this.ready,
       inRoom: this.inRoom,
@@ -111,7 +124,13 @@ export class UpdateGate {
       this.ports.log(
         '[tolvane] atualização pronta — instalando sozinho (fora de um canal, minimizado há 10+ min)',
       );
-      this.ports.install();
+      if (this.ports.install() === false) {
+        this.installed = false;
+        this.installFailed = true;
+        this.ports.log(
+          '[tolvane] a instalação sozinha não começou: fica para o fim da próxima chamada ou para o fechamento do app',
+        );
+      }
       return;
     }
     if (action === 'offer' && !this.offered) {

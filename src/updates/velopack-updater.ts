@@ -79,9 +79,11 @@ export function createVelopackUpdater(ports: VelopackUpdaterPorts): UpdateBacken
       ),
     state: () => check.state(downloadedVersion()),
     restartNow() {
-      if (downloaded === null) return;
+      if (downloaded === null) return false;
       // A restart the updater cannot carry out leaves the app open rather than closing it.
-      if (apply(true)) ports.quit();
+      if (!apply(true)) return false;
+      ports.quit();
+      return true;
     },
     applyOnQuit() {
       apply(false);

@@ -276,6 +276,16 @@ const SUBSCRIPTIONS: {
     drop: [{ pressed: 'true' }, {}, true],
   },
   {
+    name: 'onPttConflict',
+    member: (api) => api.onPttConflict,
+    channel: IPC.pttConflict,
+    pass: [
+      { payload: { conflict: 'ctrl-shift-a', pressed: true }, gets: { conflict: 'ctrl-shift-a' } },
+      { payload: { conflict: 'f13' }, gets: { conflict: 'f13' } },
+    ],
+    drop: [{ conflict: 'ctrl+shift+a' }, { conflict: 'F13' }, 'f13', { pressed: false }, null],
+  },
+  {
     name: 'onTelemetria',
     member: (api) => api.onTelemetria,
     channel: IPC.telemetria,

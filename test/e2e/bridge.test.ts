@@ -67,6 +67,7 @@ test('the instance finds tolvane with its identity, capability flags and launch 
     onHotkey: 'function',
     onLaser: 'function',
     onPtt: 'function',
+    onPttConflict: 'function',
     onTelemetria: 'function',
     sendMark: 'function',
     notificar: 'function',
@@ -239,6 +240,16 @@ const HOST_MESSAGES: ChannelCases[] = [
     member: 'onPtt',
     cases: [[{ pressed: true, key: 'f13' }, [{ pressed: true }]], [{ pressed: 'true' }], [true]],
     last: [{ pressed: false }, [{ pressed: false }]],
+  },
+  {
+    channel: IPC.pttConflict,
+    member: 'onPttConflict',
+    cases: [
+      [{ conflict: 'ctrl-shift-a', pressed: true }, [{ conflict: 'ctrl-shift-a' }]],
+      [{ conflict: 'ctrl+shift+a' }],
+      ['f13'],
+    ],
+    last: [{ conflict: 'f24' }, [{ conflict: 'f24' }]],
   },
   {
     channel: IPC.telemetria,

@@ -197,3 +197,26 @@ test('push-to-talk moved onto the key of the mute hotkey takes its shortcut from
   const log = await appLogLines(control);
   assert.ok(!log.some((line) => line.includes('está em uso por outro programa')), log.join('\n'));
 });
+
+test('push-to-talk on a shortcut another program holds tells the page, and the tray says no PTT', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.call('global-shortcut/take', { accelerator: 'F13' });
+  await setRoomState(control, main, { inRoom: true, pttKey: 'f13' });
+  await eventually(
+    () => pageEvents(control, main, 'onPttConflict'),
+    (events) => assert.deepEqual(events, [{ conflict: 'f13' }]),
+    WAIT,
+  );
+  assert.ok(!(await trayView(control)).tooltip.includes('PTT'));
+  assert.deepEqual(await registeredAccelerators(control), []);
+
+  // Another key that registers: push-to-talk works, the tray says so, and the page hears nothing.
+  await setRoomState(control, main, { inRoom: true, pttKey: 'f14' });
+  await eventually(
+    () => registeredAccelerators(control),
+    (list) => assert.deepEqual(list, ['F14']),
+    WAIT,
+  );
+  assert.equal((await trayView(control)).tooltip, 'Tolvane — PTT');
+  assert.deepEqual(await pageEvents(control, main, 'onPttConflict'), [{ conflict: 'f13' }]);
+});

@@ -12,6 +12,7 @@ import {
   refreshLaser,
   refreshPtt,
   routeHotkeyEvent,
+  routePttEvent,
   setClipCombo,
   setupHotkeys,
   setupLaser,
@@ -188,6 +189,43 @@ test('hotkey events reach their messages', () => {
     assert.deepEqual(r.sent, [message], JSON.stringify(event));
   }
   assert.doesNotThrow(() => routeHotkeyEvent({ action: 'mute' }, null), 'no window: dropped');
+});
+
+test('push-to-talk events reach their messages', () => {
+  const cases: [Parameters<typeof routePttEvent>[0], unknown[]][] = [
+    [{ pressed: true }, [IPC.ptt, { pressed: true }]],
+    [{ pressed: false }, [IPC.ptt, { pressed: false }]],
+    [{ conflict: 'ctrl-shift-a' }, [IPC.pttConflict, { conflict: 'ctrl-shift-a' }]],
+  ];
+  for (const [event, message] of cases) {
+    const r = recorder();
+    routePttEvent(event, r.win);
+    assert.deepEqual(r.sent, [message], JSON.stringify(event));
+  }
+  assert.doesNotThrow(() => routePttEvent({ conflict: 'f13' }, null), 'no window: dropped');
+});
+
+test('push-to-talk on a shortcut another program holds tells the page, and only then', () => {
+  const r = recorder();
+  const shortcuts = {
+    register: (accelerator: string, callback: () => void) =>
+      accelerator !== 'F13' && (r.registered.set(accelerator, callback), true),
+    unregister: (accelerator: string) => void r.registered.delete(accelerator),
+  };
+  const ptt = setupPtt({
+    platform: 'linux',
+    log: r.log,
+    keyBinder: () => assert.fail(),
+    shortcuts,
+    mainWindow: () => r.win,
+  });
+  refreshPtt(ptt, true, 'f13');
+  refreshPtt(ptt, true, 'f13');
+  assert.deepEqual(r.sent, [[IPC.pttConflict, { conflict: 'f13' }]]);
+  assert.equal(ptt.controller.holdsKey, false);
+  refreshPtt(ptt, true, 'f14');
+  assert.deepEqual(r.sent.slice(1), [], 'a shortcut that registers tells nothing');
+  assert.equal(ptt.controller.holdsKey, true);
 });
 
 test('push-to-talk given the key of a registered hotkey gets its shortcut; the hotkey conflicts', () => {

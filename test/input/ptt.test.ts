@@ -8,7 +8,7 @@ import {
   PttController,
   pttArmedKey,
   stepPtt,
-  type PttEvent,
+  type PttControllerEvent,
 } from '../../src/input/ptt';
 
 test('pttArmedKey: a valid key inside a channel; toggle mode needs a key with a shortcut', () => {
@@ -54,7 +54,7 @@ function fakePtt(mode: InputMode) {
   const down = new Set<string>();
   let failure: Error | null = null;
   const fake = {
-    emitted: [] as PttEvent[],
+    emitted: [] as PttControllerEvent[],
     logs: [] as string[],
     reads: [] as string[],
     registered: new Map<string, () => void>(),
@@ -144,7 +144,7 @@ test('a taken shortcut and a failing read are logged once each', () => {
   const toggle = fakePtt('alternar');
   toggle.taken.add('F13');
   toggle.controller.update(true, 'f13');
-  assert.equal(toggle.controller.armedKey, 'f13', 'still armed, so the tray says PTT');
+  assert.equal(toggle.controller.armedKey, 'f13', 'still armed: the same key is not asked again');
   toggle.controller.update(false, 'f13');
   toggle.controller.update(true, 'f13');
   assert.deepEqual(toggle.logs, [
@@ -159,4 +159,59 @@ test('a taken shortcut and a failing read are logged once each', () => {
     '[tolvane] não deu para ler a tecla do push-to-talk (GetAsyncKeyState não devolveu um número)',
   ]);
   assert.deepEqual(hold.emitted, [], 'a failed read counts as up');
+});
+
+test('a taken shortcut tells the page its key, and push-to-talk does not hold the key', () => {
+  const cases: {
+    name: string;
+    mode: InputMode;
+    taken: string[];
+    key: string;
+    emitted: PttControllerEvent[];
+    holdsKey: boolean;
+  }[] = [
+    {
+      name: 'toggle, shortcut taken',
+      mode: 'alternar',
+      taken: ['Control+Shift+A'],
+      key: 'ctrl-shift-a',
+      emitted: [{ conflict: 'ctrl-shift-a' }],
+      holdsKey: false,
+    },
+    {
+      name: 'toggle, shortcut free',
+      mode: 'alternar',
+      taken: [],
+      key: 'f13',
+      emitted: [],
+      holdsKey: true,
+    },
+    {
+      name: 'hold mode reads the key',
+      mode: 'segurar',
+      taken: ['F13'],
+      key: 'f13',
+      emitted: [],
+      holdsKey: true,
+    },
+  ];
+  for (const c of cases) {
+    const fake = fakePtt(c.mode);
+    for (const accelerator of c.taken) fake.taken.add(accelerator);
+    assert.equal(fake.controller.holdsKey, false, `${c.name}: nothing before arming`);
+    fake.controller.update(true, c.key);
+    fake.controller.update(true, c.key); // the same room state again tells nothing again
+    assert.deepEqual(fake.emitted, c.emitted, c.name);
+    assert.equal(fake.controller.holdsKey, c.holdsKey, c.name);
+    fake.controller.update(false, c.key);
+    assert.equal(fake.controller.holdsKey, false, `${c.name}: disarmed`);
+    fake.controller.dispose();
+  }
+  // Arming again after leaving the call tells the page again.
+  const again = fakePtt('alternar');
+  again.taken.add('F14');
+  again.controller.update(true, 'f14');
+  again.controller.update(false, 'f14');
+  again.controller.update(true, 'f14');
+  assert.deepEqual(again.emitted, [{ conflict: 'f14' }, { conflict: 'f14' }]);
 });

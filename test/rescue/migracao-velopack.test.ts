@@ -10,16 +10,21 @@ import {
   readdirSync,
   writeFileSync,
   mkdirSync,
+  rmSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { instanceFor } from '../e2e/support';
 import {
+  QUIT_HOLD_MS,
+  SCRIPT_EXIT_WAIT_MS,
   SCRIPT_START_MARKER,
+  SCRIPT_START_TIMEOUT_MS,
   buildDetachedLaunch,
   buildScriptArgs,
   createBridge,
   parseSetupAsset,
+  powerShellLiteral,
   runRescue,
   waitForScriptStart,
   type BridgePorts,
@@ -114,9 +119,8 @@ test('script arguments by rescue kind', () => {
 });
 
 test('the detached cmd line quotes blanks, & and the other special characters', () => {
-  const launch = buildDetachedLaunch('powershell.exe', [
-    '-File',
-    'C:\\Users\\Ana Maria\\migrar.ps1',
+  const launch = buildDetachedLaunch('prog.exe', [
+    'C:\\Users\\Ana Maria\\x',
     'C:\\R&D\\x',
     '',
     'a=b',
@@ -128,9 +132,52 @@ test('the detached cmd line quotes blanks, & and the other special characters', 
       '/d',
       '/s',
       '/c',
-      '"start "" /B powershell.exe -File "C:\\Users\\Ana Maria\\migrar.ps1" "C:\\R&D\\x" "" "a=b" plain"',
+      '"start "" /B prog.exe "C:\\Users\\Ana Maria\\x" "C:\\R&D\\x" "" "a=b" plain"',
     ],
   });
+});
+
+test('a PowerShell -File start reaches cmd.exe as an encoded command, with no value of the user', () => {
+  const script = 'C:\\Users\\50%off\\migrar.ps1';
+  const launch = buildDetachedLaunch('powershell.exe', [
+    '-NoProfile',
+    '-WindowStyle',
+    'Hidden',
+    '-File',
+    script,
+    '-Mode',
+    'full',
+    '-ParentExe',
+    "C:\\Users\\%OS%\\D'Ávila\\Tolvane.exe",
+    '-UseUac',
+  ]);
+  const line = launch.args[3] ?? '';
+  const match =
+    /^"start "" \/B powershell\.exe -NoProfile -WindowStyle Hidden -EncodedCommand "([A-Za-z0-9+/]+={0,2})""$/.exec(
+      line,
+    );
+  assert.ok(match, line);
+  assert.equal(
+    Buffer.from(match[1] ?? '', 'base64').toString('utf16le'),
+    "& 'C:\\Users\\50%off\\migrar.ps1' -Mode 'full' -ParentExe 'C:\\Users\\%OS%\\D''Ávila\\Tolvane.exe' -UseUac; exit $LASTEXITCODE",
+  );
+  // A word that cmd.exe would read outside an encoded command is refused, not started.
+  for (const word of ['%OS%', 'a!b!', 'x^y', 'a"b']) {
+    assert.throws(() => buildDetachedLaunch('prog.exe', [word]), /cmd\.exe/, word);
+  }
+});
+
+test('PowerShell single-quoted words double every single quote it reads as one', () => {
+  const cases: [string, string][] = [
+    ["D'Ávila", "'D''Ávila'"],
+    [
+      'D\u2019Ávila \u2018x\u201b\u201a',
+      "'D\u2019\u2019Ávila \u2018\u2018x\u201b\u201b\u201a\u201a'",
+    ],
+    ['$env:TEMP `n %OS%', "'$env:TEMP `n %OS%'"],
+    ['', "''"],
+  ];
+  for (const [text, literal] of cases) assert.equal(powerShellLiteral(text), literal, text);
 });
 
 test('the start wait counts only markers beyond the earlier passes, 61 reads at most', async () => {
@@ -188,6 +235,91 @@ test('a cleanup pass writes the script, starts PowerShell, and quits once it sta
   assert.equal(fake.spawned[0]?.command, 'powershell.exe');
   assert.ok(!fake.spawned[0]?.args.includes('-SetupExe'));
   assert.equal(fake.removed[0], `${USER_DATA}\\resgate.json`);
+});
+
+test('a call under way when the script has started holds the quit until it ends', async () => {
+  const cases: {
+    name: string;
+    /** Room checks, after the script started, that still see the call. */
+    callFor: number;
+    /** Result reads before the script's give-up result is there. */
+    resultAfter: number;
+    expected: string;
+    quits: number;
+    removesResult: boolean;
+  }[] = [
+    {
+      name: 'the call ends during the hold',
+      callFor: 5,
+      resultAfter: 0,
+      expected: 'launched',
+      quits: 1,
+      removesResult: false,
+    },
+    {
+      name: 'the call outlasts the hold: the script gives up, its result is not a failure',
+      callFor: Number.POSITIVE_INFINITY,
+      resultAfter: 3,
+      expected: 'skipped',
+      quits: 0,
+      removesResult: true,
+    },
+    {
+      name: 'the script leaves no result at all',
+      callFor: Number.POSITIVE_INFINITY,
+      resultAfter: Number.POSITIVE_INFINITY,
+      expected: 'skipped',
+      quits: 0,
+      removesResult: false,
+    },
+  ];
+  for (const c of cases) {
+    const fake = fakeBridge();
+    let started = false;
+    let roomChecks = 0;
+    let resultReads = 0;
+    let sleptMs = 0;
+    const spawn = fake.onSpawn;
+    fake.onSpawn = (log) => {
+      started = true;
+      spawn(log);
+    };
+    fake.ports.isInRoom = () => started && roomChecks++ < c.callFor;
+    fake.ports.sleep = (ms) => ((sleptMs += ms), Promise.resolve());
+    fake.ports.readResult = () =>
+      Promise.resolve(
+        resultReads++ < c.resultAfter ? null : { status: 'error', at: '2025-01-01T00:02:00Z' },
+      );
+    const result = await runRescue(
+      context(),
+      fake.ports,
+      { kind: 'velopack-com-nsis', needsUac: false },
+      NSIS_DIR,
+    );
+    assert.equal(result.kind, c.expected, c.name);
+    assert.equal(fake.quits, c.quits, c.name);
+    const resultRemovals = fake.removed.filter((f) => f === `${USER_DATA}\\resgate.json`);
+    assert.equal(resultRemovals.length, c.removesResult ? 2 : 1, `${c.name}: result removed`);
+    assert.equal(fake.state.lastError, undefined, `${c.name}: no failure stored`);
+    if (c.expected === 'skipped') {
+      assert.ok(
+        fake.logs.includes(
+          'o app não fechou: há uma chamada em curso; o script desiste sem mudar nada',
+        ),
+        c.name,
+      );
+      assert.ok(sleptMs <= SCRIPT_EXIT_WAIT_MS + SCRIPT_START_TIMEOUT_MS, `${c.name}: bounded`);
+      assert.ok(sleptMs >= QUIT_HOLD_MS, `${c.name}: held for the whole hold`);
+    }
+  }
+});
+
+test("the hold ends well inside the script's own wait for the app", () => {
+  assert.match(
+    MIGRATION_SCRIPT_PS,
+    new RegExp(`\\$deadline = \\(Get-Date\\)\\.AddSeconds\\(${SCRIPT_EXIT_WAIT_MS / 1000}\\)`),
+  );
+  assert.ok(QUIT_HOLD_MS < SCRIPT_EXIT_WAIT_MS);
 });
 
 // The real ports, over a local feed.
@@ -354,4 +486,44 @@ test('the real state and result readers keep only known fields and never throw',
   });
   writeFileSync(path.join(s.userData, 'resgate.json'), '{"status":"ok"');
   assert.equal(await s.ports.readResult(), null);
+});
+
+test('writing the state back keeps the members this app does not know, in their place', async (t) => {
+  const s = await realBridge(t);
+  const file = path.join(s.userData, 'migracao-velopack.json');
+  const state = { attempts: 4, lastAt: '2027-01-01T00:00:00.000Z' };
+  const cases: [string, string | null, Record<string, unknown>][] = [
+    [
+      'unknown members stay, known ones are replaced where they stood',
+      '{"canal":"beta","attempts":1,"extra":{"a":[1,2]},"lastError":"antes"}',
+      { canal: 'beta', attempts: 4, extra: { a: [1, 2] }, lastAt: state.lastAt },
+    ],
+    [
+      'a known member of the wrong type is not kept as an unknown one',
+      '{"lastAt":7,"lastError":false,"nota":null}',
+      { lastAt: state.lastAt, nota: null, attempts: 4 },
+    ],
+    ['no file', null, { attempts: 4, lastAt: state.lastAt }],
+    ['not JSON', '{"attempts":', { attempts: 4, lastAt: state.lastAt }],
+    ['an array', '["x"]', { attempts: 4, lastAt: state.lastAt }],
+  ];
+  for (const [name, before, expected] of cases) {
+    rmSync(file, { force: true });
+    if (before !== null) writeFileSync(file, before);
+    await s.ports.writeState(state);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text, `${JSON.stringify(expected, null, 2)}\n`, name);
+    assert.deepEqual(await s.ports.readState(), { ...state }, `${name}: read back strictly`);
+  }
+});
+
+test('a pass keeps the unknown members of the state file', async (t) => {
+  const s = await realBridge(t);
+  const file = path.join(s.userData, 'migracao-velopack.json');
+  writeFileSync(file, '{"attempts":2,"lastError":"antes","origem":{"v":1}}');
+  assert.equal((await runRescue(s.ctx, s.ports, FULL, null)).kind, 'launched');
+  const written = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  assert.deepEqual(written.origem, { v: 1 });
+  assert.equal(written.attempts, 3);
+  assert.equal('lastError' in written, false);
 });

@@ -48,6 +48,7 @@ function hostPorts(overrides: Partial<RescueHostPorts> = {}) {
       applyStore: () => null,
       backend: () => null,
     },
+    gate: { markReady: () => undefined },
     inRoom: () => false,
     quitForRescue: () => undefined,
     log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
@@ -80,35 +81,78 @@ test('the rescue refreshes at once and again after the apply had time to finish'
   assert.deepEqual(h.lines, []);
 });
 
-test('a click after a failed apply checks the feed again, then restarts into it', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'rescue-host-'));
-  const store = createApplyStore(dir);
-  store.write({ target: '0.14.0', from: '0.13.0', at: Date.now() - APPLY_PENDING_MS });
-  const calls: string[] = [];
-  const backend: UpdateBackend = {
-    check: async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      calls.push('check');
-      return { kind: 'up-to-date' };
+test('a click after a failed apply checks the feed again, then restarts into it unless a call began', async () => {
+  const cases: {
+    name: string;
+    /** The user joins a call while the check runs. */
+    joinsCall: boolean;
+    found: 'up-to-date' | 'ready';
+    calls: string[];
+    lines: string[];
+  }[] = [
+    {
+      name: 'out of a call: the restart',
+      joinsCall: false,
+      found: 'up-to-date',
+      calls: ['check', 'restartNow'],
+      lines: [],
     },
-    state: () => IDLE_ENGINE,
-    restartNow: () => calls.push('restartNow'),
-    applyOnQuit: () => calls.push('applyOnQuit'),
-  };
-  const h = hostPorts({
-    userDataDir: dir,
-    updates: {
-      engineState: () => IDLE_ENGINE,
-      broadcastUpdateStatus: () => undefined,
-      applyStore: () => store,
-      backend: () => backend,
+    {
+      name: 'a call began during the check: the version goes to the gate, no restart',
+      joinsCall: true,
+      found: 'ready',
+      calls: ['check', 'gate ready'],
+      lines: ['[tolvane] resgate: a atualização fica para o fim da chamada'],
     },
-  });
-  const controller = setupRescue(h.ports);
-  await controller?.refresh();
-  assert.deepEqual(controller?.status(), { state: 'rescue-failed', reason: 'error' });
-  await controller?.start();
-  assert.deepEqual(calls, ['check', 'restartNow']);
+    {
+      name: 'a call began and nothing is ready: nothing',
+      joinsCall: true,
+      found: 'up-to-date',
+      calls: ['check'],
+      lines: [],
+    },
+  ];
+  for (const c of cases) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rescue-host-'));
+    const store = createApplyStore(dir);
+    store.write({ target: '0.14.0', from: '0.13.0', at: Date.now() - APPLY_PENDING_MS });
+    const calls: string[] = [];
+    let inRoom = false;
+    let engine = IDLE_ENGINE;
+    const backend: UpdateBackend = {
+      check: async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        calls.push('check');
+        inRoom = c.joinsCall;
+        if (c.found === 'ready') engine = { phase: 'ready', version: '0.14.0' };
+        return c.found === 'ready' ? { kind: 'ready', version: '0.14.0' } : { kind: 'up-to-date' };
+      },
+      state: () => engine,
+      restartNow: () => (calls.push('restartNow'), true),
+      applyOnQuit: () => calls.push('applyOnQuit'),
+    };
+    const h = hostPorts({
+      userDataDir: dir,
+      updates: {
+        engineState: () => IDLE_ENGINE,
+        broadcastUpdateStatus: () => undefined,
+        applyStore: () => store,
+        backend: () => backend,
+      },
+      gate: { markReady: () => calls.push('gate ready') },
+      inRoom: () => inRoom,
+    });
+    const controller = setupRescue(h.ports);
+    await controller?.refresh();
+    assert.deepEqual(controller?.status(), { state: 'rescue-failed', reason: 'error' }, c.name);
+    await controller?.start();
+    assert.deepEqual(calls, c.calls, c.name);
+    assert.deepEqual(
+      h.lines.filter((line) => !line.includes('migração Velopack')),
+      c.lines,
+      c.name,
+    );
+  }
 });
 
 test('the bridge answers: status refreshes first, rescue start ignored in a call, diagnostics fallback', async () => {

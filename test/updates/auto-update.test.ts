@@ -37,6 +37,8 @@ interface HarnessOptions {
   notifications?: boolean;
   windowOpen?: boolean;
   rescueStatus?: AutoUpdatePorts['rescueStatus'];
+  /** How many applies fail to start the updater before one starts. */
+  applyFails?: number;
   /** The user-data folder; a fresh temporary one when absent. */
   userData?: string;
 }
@@ -55,6 +57,7 @@ function harness(options: HarnessOptions = {}) {
   let feedAsks = 0;
   let trayRedraws = 0;
   let shows = 0;
+  let applyFails = options.applyFails ?? 0;
   const log: Log = {
     info: (line) => lines.push(line),
     warn: (line) => lines.push(line),
@@ -67,8 +70,10 @@ function harness(options: HarnessOptions = {}) {
       return Promise.resolve(version === null ? null : info(version));
     },
     downloadUpdateAsync: () => Promise.resolve(),
-    waitExitThenApplyUpdate: (update, _silent, restart) =>
-      applies.push(`${update.TargetFullRelease.Version} restart=${restart}`),
+    waitExitThenApplyUpdate: (update, _silent, restart) => {
+      if (applyFails-- > 0) throw new Error('Update.exe not found');
+      applies.push(`${update.TargetFullRelease.Version} restart=${restart}`);
+    },
   };
   const updates = createAutoUpdate({
     origin: options.origin ?? 'velopack',
@@ -187,6 +192,23 @@ test('a download outside a call: the ready message, one invitation, the status, 
   assert.equal(h.loops[0]?.stopped, true);
 });
 
+test('a silent install whose updater does not start is tried again after the next call', async () => {
+  const h = harness({ applyFails: 1, notifications: false });
+  h.gate.setHiddenInTray(true);
+  h.advance(10 * 60000);
+  h.updates.setupAutoUpdate();
+  await settle();
+  assert.deepEqual(h.applies, [], 'the first silent install did not start');
+  assert.equal(h.gate.installed, false);
+  assert.ok(!h.lines.includes('quit'), 'the app stays open');
+  h.setInRoom(true);
+  h.setInRoom(false);
+  h.advance(10 * 60000);
+  h.gate.setHiddenInTray(true);
+  assert.deepEqual(h.applies, ['0.14.0 restart=true']);
+  assert.equal(h.lines.at(-1), 'quit');
+});
+
 test('the loop checks again silently: no notice, no notification, the status when it changes', async () => {
   const h = harness({ feedVersion: null });
   h.updates.setupAutoUpdate();
@@ -274,7 +296,8 @@ test('no Velopack manager: no engine, no loop, idle, but the apply store exists'
   assert.deepEqual(h.updates.currentUpdateStatus(), { state: 'ok' });
   h.updates.applyStore()?.write({ target: '0.14.0', from: '0.13.0', at: NOW });
   assert.equal(existsSync(path.join(h.userData, APPLY_FILE)), true);
-  h.updates.restartNow(); // the gate's install port does nothing without an engine
+  // The gate's install port does nothing without an engine, and says so.
+  assert.equal(h.updates.restartNow(), false);
   assert.deepEqual(h.applies, []);
 });
 

@@ -137,11 +137,11 @@ async function downloadUpdate(h: ReturnType<typeof velopackHarness>, version: st
 
 test('velopack: restart-now then the quit it causes applies once, with restart', async () => {
   const h = velopackHarness();
-  h.backend.restartNow();
+  assert.equal(h.backend.restartNow(), false, 'nothing applied without a downloaded update');
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, [], 'nothing without a downloaded update');
   await downloadUpdate(h, '0.14.0');
-  h.backend.restartNow();
+  assert.equal(h.backend.restartNow(), true);
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, ['record 0.14.0', 'apply 0.14.0 silent=true restart=true', 'quit']);
 });
@@ -161,7 +161,7 @@ test('velopack: a quit applies without restart, even when the record cannot be w
 test('velopack: an updater that cannot start keeps the app open, and the quit tries again', async () => {
   const h = velopackHarness({ applyFails: 1 });
   await downloadUpdate(h, '0.14.0');
-  h.backend.restartNow();
+  assert.equal(h.backend.restartNow(), false, 'the backend says the apply did not start');
   h.backend.applyOnQuit();
   h.backend.applyOnQuit();
   assert.deepEqual(h.calls, [
@@ -231,8 +231,13 @@ test('feed: a generic feed with automatic download and install on quit', async (
   assert.equal(h.updater.asks, 1, 'no second look at the feed');
   h.backend.applyOnQuit();
   assert.equal(h.updater.quitAndInstalls, 0, 'the updater installs during the quit itself');
-  h.backend.restartNow();
+  assert.equal(h.backend.restartNow(), true);
   assert.equal(h.updater.quitAndInstalls, 1);
+  h.updater.quitAndInstall = () => {
+    throw new Error('no installer');
+  };
+  assert.equal(h.backend.restartNow(), false, 'an updater that throws applied nothing');
+  assert.equal(h.calls.at(-1), 'log [tolvane] a atualização não foi aplicada: no installer');
 });
 
 test('feed: no answer or nothing newer is up to date; a failure is logged once', async () => {

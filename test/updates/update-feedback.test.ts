@@ -52,7 +52,7 @@ function checkHarness(options: {
       : {
           check: check ?? (() => Promise.resolve({ kind: 'up-to-date' })),
           state: () => ({ phase: 'idle', version: null }),
-          restartNow: () => seen.push('restart'),
+          restartNow: () => (seen.push('restart'), true),
           applyOnQuit: () => undefined,
         };
   const deps: ManualCheckDeps = {

@@ -52,9 +52,13 @@ function gateHarness() {
   const events: string[] = [];
   const timers = new Map<number, { run: () => void; ms: number }>();
   let nextTimer = 1;
+  const installer = { starts: true };
   const gate = new UpdateGate({
     offer: () => events.push('offer'),
-    install: () => events.push('install'),
+    install: () => {
+      events.push('install');
+      return installer.starts;
+    },
     log: (line) => events.push(`log ${line}`),
     now: () => now,
     setInterval: (run, ms) => {
@@ -67,6 +71,7 @@ function gateHarness() {
     gate,
     events,
     timers,
+    installer,
     /** Moves the clock; each whole interval since counting began runs the running timer. */
     advance(ms: number) {
       now += ms;
@@ -193,4 +198,52 @@ test('leaving and re-entering a room restarts the count at the next exit', () =>
   h.advance(MINUTE);
   h.tick();
   assert.deepEqual(h.actions(), ['install']);
+});
+
+test('a silent install that did not start leaves the gate open for the next end of a call', () => {
+  const h = gateHarness();
+  h.installer.starts = false;
+  h.gate.setHiddenInTray(true);
+  h.advance(10 * MINUTE);
+  h.gate.markReady();
+  assert.deepEqual(h.actions(), ['install']);
+  assert.equal(h.gate.installed, false, 'not left installed');
+  assert.ok(
+    h.events.includes(
+      'log [tolvane] a instalação sozinha não começou: fica para o fim da próxima chamada ou para o fechamento do app',
+    ),
+  );
+  assert.equal(h.timers.size, 0, 'no clock tries again every minute');
+  assert.equal(h.gate.shouldInstallOnQuit, true, 'the quit still applies it');
+  // Nothing but the end of a call brings it back.
+  h.advance(30 * MINUTE);
+  h.tick();
+  h.gate.setHiddenInTray(false);
+  h.gate.setHiddenInTray(true);
+  h.gate.setInRoom(false);
+  assert.deepEqual(h.actions(), ['install']);
+  h.installer.starts = true;
+  const cases: [string, boolean, string[]][] = [
+    [
+      'the window visible at the end of the call: the offer, even after an earlier one',
+      false,
+      ['offer'],
+    ],
+    ['hidden: ten minutes after the end of the call, the install', true, ['install']],
+  ];
+  for (const [name, hidden, expected] of cases) {
+    const g = gateHarness();
+    g.gate.markReady(); // the window is visible: the first offer
+    g.installer.starts = false;
+    g.gate.setHiddenInTray(true);
+    g.advance(10 * MINUTE);
+    g.tick(); // the install that does not start
+    g.installer.starts = true;
+    g.gate.setInRoom(true);
+    g.gate.setHiddenInTray(hidden);
+    g.gate.setInRoom(false);
+    g.advance(10 * MINUTE);
+    g.tick();
+    assert.deepEqual(g.actions(), ['offer', 'install', ...expected], name);
+  }
 });
