@@ -16,6 +16,8 @@ export interface InstanceReply {
   type?: string;
   headers?: Record<string, string>;
   body: string | Buffer;
+  /** The body goes out one byte every this many milliseconds (the head at once). */
+  trickleMs?: number;
 }
 
 export interface RouteContext {
@@ -212,6 +214,24 @@ async function startFrameSite(): Promise<{ origin: string; stop(): Promise<void>
   };
 }
 
+/** Sends `body` one byte at a time until it is all out or the client has gone. */
+function trickle(response: ServerResponse, body: Buffer, everyMs: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    response.write(body.subarray(sent, sent + 1));
+    sent++;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, everyMs);
+  response.on('close', () => clearInterval(timer));
+}
+
 export async function startInstance(options: InstanceOptions = {}): Promise<Instance> {
   const frameSite = await startFrameSite();
   const contentSecurityPolicy = `${CONTENT_SECURITY_POLICY}; frame-src 'self' ${frameSite.origin}`;
@@ -290,6 +310,10 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       'x-content-type-options': 'nosniff',
       ...reply.headers,
     });
+    if (method !== 'HEAD' && reply.trickleMs !== undefined) {
+      trickle(response, body, reply.trickleMs);
+      return;
+    }
     response.end(method === 'HEAD' ? undefined : body);
   }
 
