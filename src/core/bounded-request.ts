@@ -107,7 +107,8 @@ const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 /** The requester over `open`: every request within its kind's bounds; never leaves one running. */
 export function createRequester(ports: RequesterPorts): HostRequester {
   const setTimer = ports.setTimer ?? realTimer;
-  const boundsOf = (kind: RequestKind): RequestBounds => ports.bounds?.[kind] ?? REQUEST_BOUNDS[kind];
+  const boundsOf = (kind: RequestKind): RequestBounds =>
+    ports.bounds?.[kind] ?? REQUEST_BOUNDS[kind];
 
   return (request) =>
     new Promise<HostAnswer>((resolve, reject) => {
@@ -126,14 +127,19 @@ export function createRequester(ports: RequesterPorts): HostRequester {
         request.signal?.removeEventListener('abort', onAbort);
         done();
       };
-      const fail = (kind: RequestFailureKind | 'network', message?: string, status = null as number | null): void =>
+      const fail = (
+        kind: RequestFailureKind | 'network',
+        message?: string,
+        status = null as number | null,
+      ): void =>
         settle(() => {
           try {
             wire?.abort();
           } catch {
             // Already ended.
           }
-          const text = kind === 'network' ? (message ?? 'net::ERR_FAILED') : REQUEST_FAILURE_TEXT[kind];
+          const text =
+            kind === 'network' ? (message ?? 'net::ERR_FAILED') : REQUEST_FAILURE_TEXT[kind];
           reject(new HostRequestError(kind, text, status));
         });
       const touch = (): void => {

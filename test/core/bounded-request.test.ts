@@ -51,7 +51,9 @@ const small = createRequester({
   bounds: { rules: SMALL, link: SMALL, 'installer-feed': SMALL, setup: SMALL },
 });
 
-async function failure(request: Promise<unknown>): Promise<{ kind: string; status: number | null }> {
+async function failure(
+  request: Promise<unknown>,
+): Promise<{ kind: string; status: number | null }> {
   try {
     await request;
   } catch (error) {
@@ -115,7 +117,10 @@ test('redirects are followed only where the kind allows, and a refused one sends
 
   assert.deepEqual(await failure(post('link', '/fora')), { kind: 'redirect-origin', status: 307 });
   assert.deepEqual(await failure(post('rules', '/fora')), { kind: 'redirect-origin', status: 307 });
-  assert.deepEqual(await failure(post('setup', '/dentro')), { kind: 'redirect-https', status: 307 });
+  assert.deepEqual(await failure(post('setup', '/dentro')), {
+    kind: 'redirect-https',
+    status: 307,
+  });
   assert.deepEqual(other.seen, [], 'the other origin received nothing');
 
   const followed = await post('link', '/dentro');

@@ -125,7 +125,10 @@ test('a body can be paused and read on; an abort mid-body reports abort, then cl
   request.abort();
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(first, 'a');
-  assert.deepEqual(events.filter((e) => e !== 'response error'), ['abort', 'close']);
+  assert.deepEqual(
+    events.filter((e) => e !== 'response error'),
+    ['abort', 'close'],
+  );
 });
 
 test('a refused connection is net::ERR_CONNECTION_REFUSED; partitions have sessions of their own', async () => {

@@ -388,11 +388,13 @@ test('a packaged build refuses a feed in clear, and no redirect of the rescue le
     ),
   );
 
-  const moved = (to: string): InstanceRoute['handle'] => () => ({
-    status: 302,
-    headers: { location: to },
-    body: '',
-  });
+  const moved =
+    (to: string): InstanceRoute['handle'] =>
+    () => ({
+      status: 302,
+      headers: { location: to },
+      body: '',
+    });
   const redirected = await realBridge(t, SETUP_SHA, undefined, {
     routes: [
       { method: 'GET', path: '/desvio/instalador.json', handle: moved('/feed/instalador.json') },

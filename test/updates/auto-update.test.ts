@@ -37,6 +37,7 @@ interface HarnessOptions {
   notifications?: boolean;
   windowOpen?: boolean;
   rescueStatus?: AutoUpdatePorts['rescueStatus'];
+  feedUrl?: string;
   /** The user-data folder; a fresh temporary one when absent. */
   userData?: string;
 }
@@ -75,7 +76,7 @@ function harness(options: HarnessOptions = {}) {
     packaged: options.packaged ?? true,
     platform: 'win32',
     appVersion: '0.13.0',
-    feedUrl: 'http://127.0.0.1:9/',
+    feedUrl: options.feedUrl ?? 'https://127.0.0.1:9/',
     userDataDir: () => userData,
     createVelopackManager: () => {
       if (options.managerFails === true) throw new Error('not a Velopack install');
@@ -278,13 +279,18 @@ test('no Velopack manager: no engine, no loop, idle, but the apply store exists'
   assert.deepEqual(h.applies, []);
 });
 
-test('store and development runs turn updates off with their lines', () => {
+test('store and development runs, and a feed in clear, turn updates off with their lines', () => {
   const cases: [HarnessOptions, string][] = [
     [
       { origin: 'store' },
       '[tolvane] auto-update desligado (app da Microsoft Store: a Store atualiza)',
     ],
     [{ origin: 'dev', packaged: false }, '[tolvane] auto-update desligado (app não empacotado)'],
+    // A packaged build never takes its updates from an address in clear.
+    [
+      { origin: 'velopack', feedUrl: 'http://baixar.example/' },
+      '[tolvane] auto-update desligado (endereço de atualização sem https)',
+    ],
   ];
   for (const [options, line] of cases) {
     const h = harness(options);
