@@ -47,9 +47,10 @@ export interface ScreenSourceRule {
 
 /**
  * How "/api/screen-source-rules" answers: "ok" at once; "slow" after the rules delay (longer
- * than the app waits, by default); "broken" with a server error whose body is no JSON.
+ * than the app waits, by default); "broken" with a server error whose body is no JSON;
+ * "trickle" at once, but one byte of the answer a second.
  */
-export type SourceRulesMode = 'ok' | 'slow' | 'broken';
+export type SourceRulesMode = 'ok' | 'slow' | 'broken' | 'trickle';
 
 export const DEFAULT_SOURCE_RULES_SLOW_MS = 5000;
 
@@ -251,6 +252,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       return {
         ...json({ rules: sourceRules }),
         headers: { 'cache-control': 'no-store' },
+        ...(sourceRulesMode === 'trickle' ? { trickleMs: 1000 } : {}),
       };
     },
   };
