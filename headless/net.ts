@@ -135,9 +135,10 @@ export class ClientRequest extends EventEmitter {
     if (this.aborted) return;
     const wasClosed = this.closed;
     this.aborted = true;
+    // The message first: once it is destroyed, the cut connection reports nothing more on it.
+    this.response?.destroy();
     this.current?.destroy();
     this.current = null;
-    this.response?.destroy();
     if (wasClosed) return;
     process.nextTick(() => {
       this.emit('abort');
