@@ -2,11 +2,8 @@
 // main window's session, so that it takes the same proxy, PAC file, certificates and cookie
 // rules as the window. No cookie is sent or kept: `net.request` leaves them out unless asked.
 import { net, session } from 'electron';
-import { createRequester, type HostRequester, type OpenRequest } from './bounded-request';
+import type { OpenRequest } from './bounded-request';
 
 /** Opens a request on the default session, redirects left to the caller. */
 export const openAppRequest: OpenRequest = (options) =>
   net.request({ ...options, session: session.defaultSession });
-
-/** The host's bounded requests, with the product's bounds. */
-export const appRequest: HostRequester = createRequester({ open: openAppRequest });

@@ -15,6 +15,7 @@ import {
   type OpenRequest,
   type RequesterPorts,
 } from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
 import { describeError, type Log } from '../core/log';
 import { asObject, safely } from '../core/read';
 import { compareVersions } from '../updates/aplicar-registro';
@@ -348,10 +349,6 @@ export interface BridgeOptions {
   requestBounds?: RequesterPorts['bounds'];
 }
 
-const openAppRequest: OpenRequest = (options) =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('../core/app-net') as typeof import('../core/app-net')).openAppRequest(options);
-
 /** Writes a body piece by piece into a new file, waiting whenever the disk is behind. */
 async function intoFile(
   destination: string,
@@ -463,7 +460,7 @@ export function createBridge(options: BridgeOptions): { ctx: RescueContext; port
     options.log?.info(`[tolvane] migração Velopack: ${message}`);
   };
   const request = createRequester({
-    open: options.open ?? openAppRequest,
+    open: options.open ?? openHostRequest,
     bounds: options.requestBounds,
   });
   const ports: BridgePorts = {

@@ -10,6 +10,7 @@ import { SOURCE_RULES_FAILURE_BACKOFF_MS, createSourceRulesStore } from './sourc
 import type { SourceRule } from './overlay-rule';
 import { writeFileAtomic } from '../core/atomic-file';
 import { createRequester, type OpenRequest } from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
 
 /** The instance's public route that publishes the hiding rules. */
 export const SOURCE_RULES_PATH = '/api/screen-source-rules';
@@ -50,9 +51,7 @@ function readTextFile(path: string): string | null {
 
 /** The real network (loaded at the first request), disk and clock. */
 export const defaultSourceRulesPorts: AppSourceRulesPorts = {
-  open: (options) =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('../core/app-net') as typeof import('../core/app-net')).openAppRequest(options),
+  open: openHostRequest,
   now: () => performance.now(),
   setTimer(run, ms) {
     const timer = setTimeout(run, ms);

@@ -9,6 +9,7 @@ import {
   type OpenRequest,
   type RequesterPorts,
 } from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
 import { REQUEST_BOUNDS } from '../core/request-bounds';
 import { challengeFor, createVerifier as makeVerifier } from './oauth';
 import {
@@ -98,10 +99,6 @@ function isTransient(result: RequestResult): boolean {
   );
 }
 
-const openAppRequest: OpenRequest = (options) =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('../core/app-net') as typeof import('../core/app-net')).openAppRequest(options);
-
 /**
  * The instance's requests within the link's bounds. The bodies carry the verifier, so a
  * redirect off the instance is never followed: it is the answer, a status the runner ends on.
@@ -142,7 +139,7 @@ export class LinkRunner {
     this.fetch =
       ports.fetch ??
       boundedLinkFetch({
-        open: ports.open ?? openAppRequest,
+        open: ports.open ?? openHostRequest,
         setTimer: (run, ms) => {
           const handle = this.setTimer(run, ms);
           return () => this.clearTimer(handle);
