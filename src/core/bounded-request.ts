@@ -130,7 +130,7 @@ export function createRequester(ports: RequesterPorts): HostRequester {
       const fail = (
         kind: RequestFailureKind | 'network',
         message?: string,
-        status = null as number | null,
+        status: number | null = null,
       ): void =>
         settle(() => {
           try {

@@ -51,3 +51,43 @@ test('the guard catches each way to them and lets the host requests be', () => {
     assert.ok(!offends(text), text);
   }
 });
+
+test("the host's requests are opened on the main window's session, redirects left to the caller", () => {
+  const defaultSession = { name: 'the default session' };
+  const opened: unknown[] = [];
+  const electron = require.resolve('electron');
+  const saved = require.cache[electron];
+  require.cache[electron] = {
+    exports: {
+      net: { request: (options: unknown) => opened.push(options) },
+      session: { defaultSession },
+    },
+  } as NodeJS.Module;
+  try {
+    // Loaded with the stand-in above in electron's place.
+    const { openAppRequest } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../../src/core/app-net') as typeof import('../../src/core/app-net');
+    openAppRequest({
+      url: 'https://t.example/api/auth/desktop/link',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      redirect: 'manual',
+      cache: 'no-store',
+    });
+  } finally {
+    if (saved === undefined) Reflect.deleteProperty(require.cache, electron);
+    else require.cache[electron] = saved;
+  }
+  assert.deepEqual(opened, [
+    {
+      url: 'https://t.example/api/auth/desktop/link',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      redirect: 'manual',
+      cache: 'no-store',
+      session: defaultSession,
+    },
+  ]);
+  assert.equal((opened[0] as { session: unknown }).session, defaultSession);
+});
