@@ -16,6 +16,8 @@ export interface InstanceReply {
   type?: string;
   headers?: Record<string, string>;
   body: string | Buffer;
+  /** The body goes out one byte every this many milliseconds (the head at once). */
+  trickleMs?: number;
 }
 
 export interface RouteContext {
@@ -45,9 +47,10 @@ export interface ScreenSourceRule {
 
 /**
  * How "/api/screen-source-rules" answers: "ok" at once; "slow" after the rules delay (longer
- * than the app waits, by default); "broken" with a server error whose body is no JSON.
+ * than the app waits, by default); "broken" with a server error whose body is no JSON;
+ * "trickle" at once, but one byte of the answer a second.
  */
-export type SourceRulesMode = 'ok' | 'slow' | 'broken';
+export type SourceRulesMode = 'ok' | 'slow' | 'broken' | 'trickle';
 
 export const DEFAULT_SOURCE_RULES_SLOW_MS = 5000;
 
@@ -212,6 +215,24 @@ async function startFrameSite(): Promise<{ origin: string; stop(): Promise<void>
   };
 }
 
+/** Sends `body` one byte at a time until it is all out or the client has gone. */
+function trickle(response: ServerResponse, body: Buffer, everyMs: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    response.write(body.subarray(sent, sent + 1));
+    sent++;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, everyMs);
+  response.on('close', () => clearInterval(timer));
+}
+
 export async function startInstance(options: InstanceOptions = {}): Promise<Instance> {
   const frameSite = await startFrameSite();
   const contentSecurityPolicy = `${CONTENT_SECURITY_POLICY}; frame-src 'self' ${frameSite.origin}`;
@@ -231,6 +252,7 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       return {
         ...json({ rules: sourceRules }),
         headers: { 'cache-control': 'no-store' },
+        ...(sourceRulesMode === 'trickle' ? { trickleMs: 1000 } : {}),
       };
     },
   };
@@ -290,6 +312,10 @@ export async function startInstance(options: InstanceOptions = {}): Promise<Inst
       'x-content-type-options': 'nosniff',
       ...reply.headers,
     });
+    if (method !== 'HEAD' && reply.trickleMs !== undefined) {
+      trickle(response, body, reply.trickleMs);
+      return;
+    }
     response.end(method === 'HEAD' ? undefined : body);
   }
 

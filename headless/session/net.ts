@@ -1,9 +1,11 @@
 // Electron's `net` module for the host process: `net.request` gives a `ClientRequest` whose
 // traffic goes through Node's HTTP client. Like Electron's, a request is an event emitter that
 // sends on `end()`, reports `response` with a readable message (`statusCode`, `statusMessage`,
-// lower-case `headers`), handles redirects by its `redirect` mode (`follow`, `error`, `manual`:
-// a `redirect` event that must call `followRedirect()` synchronously, or the request is
-// cancelled), and fails with `net::ERR_…` errors.
+// lower-case `headers`, a stream that can be paused), and fails with `net::ERR_…` errors.
+// Redirects go by its `redirect` mode: `follow` reports each one as a `redirect` event and goes
+// on; `error` fails; `manual` reports it and goes on only if the listener called
+// `followRedirect()` during the event, else the request fails with "Redirect was cancelled"
+// (unless the listener aborted it). `abort()` reports `abort` on the next tick, then `close`.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
@@ -22,6 +24,9 @@ export interface ClientRequestConstructorOptions {
   redirect?: RedirectMode;
   session?: unknown;
   partition?: string;
+  credentials?: 'include' | 'omit' | 'same-origin';
+  useSessionCookies?: boolean;
+  cache?: string;
 }
 
 const MAX_REDIRECTS = 20;
@@ -52,17 +57,29 @@ function targetUrl(options: ClientRequestConstructorOptions): URL {
   return new URL(`${protocol}//${host}${options.path ?? '/'}`);
 }
 
+/** A redirect's response headers as Electron gives them to the event: each name with a list. */
+function redirectHeaders(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) lists[name] = Array.isArray(value) ? value : [value];
+  }
+  return lists;
+}
+
 export class ClientRequest extends EventEmitter {
-  readonly method: string;
+  private method: string;
   private url: URL;
   private readonly redirectMode: RedirectMode;
   private readonly headers = new Map<string, { name: string; value: string | string[] }>();
   private readonly body: Buffer[] = [];
   private current: http.ClientRequest | null = null;
-  private pendingRedirect: URL | null = null;
+  private response: http.IncomingMessage | null = null;
+  /** Set while a `redirect` event runs: what `followRedirect()` does then. */
+  private followCallback: (() => void) | null = null;
   private redirects = 0;
   private started = false;
   private aborted = false;
+  private closed = false;
 
   constructor(options: string | ClientRequestConstructorOptions) {
     super();
@@ -116,19 +133,39 @@ export class ClientRequest extends EventEmitter {
 
   abort(): void {
     if (this.aborted) return;
+    const wasClosed = this.closed;
     this.aborted = true;
+    // The message first: once it is destroyed, the cut connection reports nothing more on it.
+    this.response?.destroy();
     this.current?.destroy();
     this.current = null;
-    this.emit('abort');
-    this.emit('close');
+    if (wasClosed) return;
+    process.nextTick(() => {
+      this.emit('abort');
+      this.close();
+    });
   }
 
   followRedirect(): void {
-    const next = this.pendingRedirect;
-    if (next === null) throw new Error('followRedirect called with no pending redirect');
-    this.pendingRedirect = null;
-    this.url = next;
-    this.send();
+    if (this.followCallback === null) {
+      throw new Error('followRedirect() called, but was not waiting for a redirect');
+    }
+    this.followCallback();
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
+
+  private die(error: Error): void {
+    if (this.closed || this.aborted) return;
+    this.aborted = true;
+    this.current?.destroy();
+    this.current = null;
+    this.emit('error', error);
+    this.close();
   }
 
   private send(): void {
@@ -140,8 +177,7 @@ export class ClientRequest extends EventEmitter {
     request.on('response', (response) => this.onResponse(request, response));
     request.on('error', (error) => {
       if (this.aborted || this.current !== request) return;
-      this.emit('error', netError(error));
-      this.emit('close');
+      this.die(netError(error));
     });
     for (const part of this.body) request.write(part);
     request.end();
@@ -156,29 +192,46 @@ export class ClientRequest extends EventEmitter {
       this.redirect(status, new URL(location, this.url), response.headers);
       return;
     }
-    response.on('end', () => this.emit('close'));
+    this.response = response;
+    response.on('end', () => this.close());
     this.emit('response', response);
   }
 
   private redirect(status: number, next: URL, headers: http.IncomingHttpHeaders): void {
-    if (this.redirectMode === 'error' || this.redirects >= MAX_REDIRECTS) {
-      this.emit('error', new Error('net::ERR_TOO_MANY_REDIRECTS'));
-      this.emit('close');
+    if (this.redirects >= MAX_REDIRECTS) {
+      this.die(new Error('net::ERR_TOO_MANY_REDIRECTS'));
+      return;
+    }
+    if (this.redirectMode === 'error') {
+      this.die(new Error("Attempted to redirect, but redirect policy was 'error'"));
       return;
     }
     this.redirects++;
-    if (this.redirectMode === 'follow') {
-      this.url = next;
-      this.send();
+    // As browsers do: a 303, and a POST answered 301 or 302, go on as a GET without the body.
+    const asGet =
+      (status === 303 && this.method !== 'HEAD') ||
+      ((status === 301 || status === 302) && this.method === 'POST');
+    const method = asGet ? 'GET' : this.method;
+    let followed = this.redirectMode === 'follow';
+    this.followCallback = () => {
+      followed = true;
+    };
+    try {
+      this.emit('redirect', status, method, next.href, redirectHeaders(headers));
+    } finally {
+      this.followCallback = null;
+    }
+    if (this.aborted) return;
+    if (!followed) {
+      this.die(new Error('Redirect was cancelled'));
       return;
     }
-    this.pendingRedirect = next;
-    this.emit('redirect', status, this.method, next.href, headers);
-    // Not followed within the event: the request is cancelled.
-    if (this.pendingRedirect !== null) {
-      this.pendingRedirect = null;
-      this.abort();
+    this.url = next;
+    if (asGet) {
+      this.method = 'GET';
+      this.body.length = 0;
     }
+    this.send();
   }
 }
 

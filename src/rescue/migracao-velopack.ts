@@ -7,10 +7,15 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { writeFileAtomic } from '../core/atomic-file';
+import {
+  createRequester,
+  type HostRequester,
+  type OpenRequest,
+  type RequesterPorts,
+} from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
 import { describeError, type Log } from '../core/log';
 import { asObject, safely } from '../core/read';
 import { compareVersions } from '../updates/aplicar-registro';
@@ -417,10 +422,66 @@ export interface BridgeOptions {
   quitApp(): void;
   log?: Log;
   platform?: string;
+  /** Opens a request of the host's network; the app's own by default. */
+  open?: OpenRequest;
+  /** Other request bounds (tests with a short clock); the product's when absent. */
+  requestBounds?: RequesterPorts['bounds'];
 }
 
-async function httpGet(url: string): Promise<Response> {
-  return fetch(url, { redirect: 'follow' });
+/** Writes a body piece by piece into a new file, waiting whenever the disk is behind. */
+async function intoFile(
+  destination: string,
+  fill: (sink: (chunk: Buffer) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  await mkdir(path.dirname(destination), { recursive: true });
+  const file = createWriteStream(destination);
+  const failed = new Promise<never>((_, reject) => file.once('error', reject));
+  failed.catch(() => undefined);
+  const sink = (chunk: Buffer): Promise<void> =>
+    file.write(chunk)
+      ? Promise.resolve()
+      : Promise.race([new Promise<void>((resolve) => file.once('drain', resolve)), failed]);
+  try {
+    await fill(sink);
+    await Promise.race([new Promise<void>((resolve) => file.end(resolve)), failed]);
+  } catch (error) {
+    file.destroy();
+    await rm(destination, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The feed and the Setup, each within its bounds: redirects only to https, and an address in
+ * clear refused by a packaged build.
+ */
+function rescueDownloads(
+  request: HostRequester,
+  packaged: boolean,
+): Pick<BridgePorts, 'fetchJson' | 'download'> {
+  const described = (prefix: string) => (error: unknown) => {
+    throw new Error(`${prefix}: ${describeError(error)}`);
+  };
+  return {
+    fetchJson: async (url) => {
+      const answer = await request({ kind: 'installer-feed', url, httpsOnly: packaged }).catch(
+        described('feed'),
+      );
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`feed: HTTP ${answer.status}`);
+      }
+      return JSON.parse(answer.body.toString('utf8')) as unknown;
+    },
+    download: (url, destination) =>
+      intoFile(destination, async (sink) => {
+        const answer = await request({ kind: 'setup', url, httpsOnly: packaged, sink }).catch(
+          described('download falhou'),
+        );
+        if (answer.status < 200 || answer.status > 299) {
+          throw new Error(`download falhou: HTTP ${answer.status}`);
+        }
+      }),
+  };
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -477,23 +538,12 @@ export function createBridge(options: BridgeOptions): { ctx: RescueContext; port
       .catch(() => undefined);
     options.log?.info(`[tolvane] migração Velopack: ${message}`);
   };
+  const request = createRequester({
+    open: options.open ?? openHostRequest,
+    bounds: options.requestBounds,
+  });
   const ports: BridgePorts = {
-    fetchJson: async (url) => {
-      const response = await httpGet(url);
-      if (!response.ok) throw new Error(`feed: HTTP ${response.status}`);
-      return (await response.json()) as unknown;
-    },
-    download: async (url, destination) => {
-      const response = await httpGet(url);
-      if (!response.ok || response.body === null) {
-        throw new Error(`download falhou: HTTP ${response.status}`);
-      }
-      await mkdir(path.dirname(destination), { recursive: true });
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        createWriteStream(destination),
-      );
-    },
+    ...rescueDownloads(request, options.packaged),
     sha256File: sha256Of,
     fileExists: (file) => existsSync(file),
     rename: (from, to) => rename(from, to),

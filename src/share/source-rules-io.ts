@@ -6,13 +6,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  SOURCE_RULES_FAILURE_BACKOFF_MS,
-  SOURCE_RULES_FETCH_TIMEOUT_MS,
-  createSourceRulesStore,
-} from './source-rules';
+import { SOURCE_RULES_FAILURE_BACKOFF_MS, createSourceRulesStore } from './source-rules';
 import type { SourceRule } from './overlay-rule';
 import { writeFileAtomic } from '../core/atomic-file';
+import { createRequester, type OpenRequest } from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
 
 /** The instance's public route that publishes the hiding rules. */
 export const SOURCE_RULES_PATH = '/api/screen-source-rules';
@@ -20,25 +18,9 @@ export const SOURCE_RULES_PATH = '/api/screen-source-rules';
 /** The cache file's name in the per-user data folder. */
 export const SOURCE_RULES_FILE = 'source-rules.json';
 
-/** The part of an HTTP response that the rules request reads. */
-export interface RulesResponse {
-  readonly ok: boolean;
-  readonly status: number;
-  json(): Promise<unknown>;
-}
-
-/** The request options the rules request is made with. */
-export interface RulesRequestInit {
-  readonly method: 'GET';
-  readonly headers: Readonly<Record<string, string>>;
-  readonly cache: 'no-store';
-  readonly credentials: 'omit';
-  readonly signal: AbortSignal;
-}
-
 export interface AppSourceRulesPorts {
-  /** An HTTP client that sends no cookies (Node's own `fetch` is one). */
-  fetch(url: string, init: RulesRequestInit): Promise<RulesResponse>;
+  /** Opens a request of the host's network, which sends no cookies. */
+  open: OpenRequest;
   /** A millisecond clock that does not go back. */
   now(): number;
   /** Calls `run` once after `ms`; the result cancels the call. */
@@ -67,9 +49,9 @@ function readTextFile(path: string): string | null {
   }
 }
 
-/** The real network, disk and clock. */
+/** The real network (loaded at the first request), disk and clock. */
 export const defaultSourceRulesPorts: AppSourceRulesPorts = {
-  fetch: (url, init) => fetch(url, init),
+  open: openHostRequest,
   now: () => performance.now(),
   setTimer(run, ms) {
     const timer = setTimeout(run, ms);
@@ -91,31 +73,20 @@ export function createAppSourceRules(
   const url = appUrl + SOURCE_RULES_PATH;
   const cachePath = join(userDataDir, SOURCE_RULES_FILE);
 
+  const request = createRequester({ open: io.open, setTimer: io.setTimer });
+
+  // Within the rules' bounds (the time limit, the size, no redirect off the instance); no cache
+  // on the way may answer it.
   const fetchRules = async (): Promise<unknown> => {
-    const controller = new AbortController();
-    let cancelTimer = (): void => undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      cancelTimer = io.setTimer(() => {
-        controller.abort();
-        reject(new RulesRequestError('tempo esgotado'));
-      }, SOURCE_RULES_FETCH_TIMEOUT_MS);
+    const answer = await request({
+      kind: 'rules',
+      url,
+      headers: { accept: 'application/json', 'cache-control': 'no-cache' },
     });
-    const request = (async (): Promise<unknown> => {
-      const response = await io.fetch(url, {
-        method: 'GET',
-        headers: { accept: 'application/json' },
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: controller.signal,
-      });
-      if (!response.ok) throw new RulesRequestError(`status ${response.status}`);
-      return await response.json();
-    })();
-    try {
-      return await Promise.race([request, timedOut]);
-    } finally {
-      cancelTimer();
+    if (answer.status < 200 || answer.status > 299) {
+      throw new RulesRequestError(`status ${answer.status}`);
     }
+    return JSON.parse(answer.body.toString('utf8')) as unknown;
   };
 
   const store = createSourceRulesStore({

@@ -3,9 +3,10 @@
 // the store itself touches neither the network nor the disk.
 
 import { builtinOverlayRules, normalizeForMatch, type SourceRule } from './overlay-rule';
+import { REQUEST_BOUNDS } from '../core/request-bounds';
 
-/** How long a rules request may take before it is given up. */
-export const SOURCE_RULES_FETCH_TIMEOUT_MS = 2500;
+/** How long a rules request may take before it is given up (the rules' request bound). */
+export const SOURCE_RULES_FETCH_TIMEOUT_MS = REQUEST_BOUNDS.rules.deadlineMs;
 
 /** After a failed request, no new request for this long. */
 export const SOURCE_RULES_FAILURE_BACKOFF_MS = 15000;

@@ -3,6 +3,14 @@
 // two minutes, whether the request was approved. The network, the clock, the timers and the
 // window are ports, so it runs without the platform. Nothing ever leaves it as an exception.
 import { consoleLog } from '../core/log';
+import {
+  HostRequestError,
+  createRequester,
+  type OpenRequest,
+  type RequesterPorts,
+} from '../core/bounded-request';
+import { openHostRequest } from '../core/host-net';
+import { REQUEST_BOUNDS } from '../core/request-bounds';
 import { challengeFor, createVerifier as makeVerifier } from './oauth';
 import {
   LINK_POLL_INTERVAL_MS,
@@ -20,7 +28,7 @@ import {
 } from './link';
 
 /** A request to the instance that has not answered in ten seconds is aborted: no answer. */
-export const LINK_REQUEST_TIMEOUT_MS = 10000;
+export const LINK_REQUEST_TIMEOUT_MS = REQUEST_BOUNDS.link.deadlineMs;
 
 export type LinkState =
   'idle' | 'registrando' | 'aguardando' | 'aprovado' | 'expirado' | 'falhou' | 'cancelado';
@@ -41,7 +49,10 @@ export interface LinkRunnerPorts {
   navigateWindow(url: string): Promise<void> | void;
   /** Brings the main window forward and loads the exchange; fails only if it cannot ask. */
   exchange(code: string, verifier: string): Promise<void> | void;
+  /** The web request; by default a bounded request of the host's network over `open`. */
   fetch?: LinkFetch;
+  /** Opens a request of the host's network; the app's own by default. */
+  open?: OpenRequest;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
@@ -88,7 +99,24 @@ function isTransient(result: RequestResult): boolean {
   );
 }
 
-const defaultFetch: LinkFetch = (url, init) => fetch(url, init);
+/**
+ * The instance's requests within the link's bounds. The bodies carry the verifier, so a
+ * redirect off the instance is never followed: it is the answer, a status the runner ends on.
+ */
+export function boundedLinkFetch(ports: RequesterPorts): LinkFetch {
+  const request = createRequester(ports);
+  return async (url, init) => {
+    try {
+      const answer = await request({ kind: 'link', url, ...init });
+      return { status: answer.status, text: () => Promise.resolve(answer.body.toString('utf8')) };
+    } catch (error) {
+      if (error instanceof HostRequestError && error.status !== null) {
+        return { status: error.status, text: () => Promise.resolve('') };
+      }
+      throw error;
+    }
+  };
+}
 
 export class LinkRunner {
   private readonly ports: LinkRunnerPorts;
@@ -104,11 +132,19 @@ export class LinkRunner {
 
   constructor(ports: LinkRunnerPorts) {
     this.ports = ports;
-    this.fetch = ports.fetch ?? defaultFetch;
     this.now = ports.now ?? Date.now;
     this.setTimer = ports.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer =
       ports.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.fetch =
+      ports.fetch ??
+      boundedLinkFetch({
+        open: ports.open ?? openHostRequest,
+        setTimer: (run, ms) => {
+          const handle = this.setTimer(run, ms);
+          return () => this.clearTimer(handle);
+        },
+      });
     this.createVerifier = ports.createVerifier ?? makeVerifier;
     this.log = ports.log ?? ((line) => consoleLog.info(line));
   }

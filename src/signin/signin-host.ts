@@ -2,6 +2,7 @@
 // and its deep-link hand-over, the one link runner of the browser link flow, and the scheme's
 // registration. The platform comes in as ports; main binds them to the runtime.
 import type { Log } from '../core/log';
+import type { OpenRequest } from '../core/bounded-request';
 import { LinkRunner } from './link-runner';
 import {
   PROTOCOL,
@@ -27,6 +28,8 @@ export interface SignInPorts {
   loadInMainWindow(url: string): void;
   now?: () => number;
   createVerifier?: () => string;
+  /** Opens a request of the host's network; the app's own by default. */
+  open?: OpenRequest;
 }
 
 export interface SystemBrowserLogin {
@@ -100,6 +103,7 @@ export function createBrowserLink(ports: SignInPorts): BrowserLink {
         },
         now: ports.now,
         createVerifier: ports.createVerifier,
+        open: ports.open,
         log: (line) => ports.log.info(line),
       });
       void runner.start();

@@ -17,6 +17,7 @@ import {
 } from './update-feedback';
 import { IDLE_ENGINE, type EngineState, type UpdateBackend } from './update-backend';
 import { UPDATE_CHECK_INTERVAL_MS } from './updater';
+import { isAllowedUpdateAddress } from '../core/request-bounds';
 import { createVelopackUpdater, type VelopackManager } from './velopack-updater';
 
 export const UPDATE_READY_TITLE = 'Atualização pronta';
@@ -215,6 +216,10 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
       }
       if (!ports.packaged) {
         log.info('[tolvane] auto-update desligado (app não empacotado)');
+        return;
+      }
+      if (!isAllowedUpdateAddress(ports.feedUrl, true)) {
+        log.warn('[tolvane] auto-update desligado (endereço de atualização sem https)');
         return;
       }
       store = createApplyStore(ports.userDataDir());

@@ -79,3 +79,15 @@ test('an answer slower than the app waits leaves the picker with the rules it ha
   assert.deepEqual(await offeredWindows(share, 1), ['Bloco de notas', 'Gravador', 'Tolvane']);
   assert.equal(rulesRequests(share), 2);
 });
+
+test('an answer that comes a byte a second is given up like a silent one', async (t) => {
+  const share = await startShareApp(t, { rules: [{ kind: 'title', value: 'Segredo' }] });
+  await setSources(share.control, WINDOWS);
+  assert.deepEqual(await offeredWindows(share, 0), ['Bloco de notas', 'Gravador', 'Tolvane']);
+
+  // The answer would hide nothing, but it never arrives whole within the rules' time limit.
+  share.instance.setSourceRules([]);
+  share.instance.setSourceRulesMode('trickle');
+  assert.deepEqual(await offeredWindows(share, 1), ['Bloco de notas', 'Gravador', 'Tolvane']);
+  assert.equal(rulesRequests(share), 2);
+});

@@ -60,11 +60,75 @@ test('a request sends its headers and reads the reply; manual redirects wait for
   );
   assert.deepEqual([followed.redirects, followed.body], [[`${site}/eco`], 'corpo']);
 
+  // Not followed during the event: the request fails, as Electron's does.
   const cancelled = await run(net.request({ url: `${site}/desvio`, redirect: 'manual' }));
-  assert.deepEqual([cancelled.aborted, cancelled.status], [true, undefined]);
+  assert.deepEqual(
+    [cancelled.error, cancelled.aborted, cancelled.status],
+    ['Redirect was cancelled', false, undefined],
+  );
 
+  // Followed by itself, and reported all the same.
   const automatic = await run(net.request(`${site}/desvio`));
-  assert.deepEqual([automatic.redirects, automatic.body], [[], 'corpo']);
+  assert.deepEqual([automatic.redirects, automatic.body], [[`${site}/eco`], 'corpo']);
+});
+
+test('redirect modes: error fails, a listener that aborts ends it quietly, a 303 goes on as GET', async (t) => {
+  const seen: string[] = [];
+  const site = await startSite(t, {
+    '/eco': (request, response) => {
+      seen.push(`${String(request.method)} ${request.headers['content-length'] ?? '-'}`);
+      response.end('corpo');
+    },
+    '/ver-outra': (_request, response) => {
+      response.statusCode = 303;
+      response.setHeader('location', '/eco');
+      response.end();
+    },
+  });
+  const refused = await run(net.request({ url: `${site}/ver-outra`, redirect: 'error' }));
+  assert.equal(refused.error, "Attempted to redirect, but redirect policy was 'error'");
+
+  const stopped = await run(net.request({ url: `${site}/ver-outra`, redirect: 'manual' }), (r) =>
+    r.abort(),
+  );
+  assert.deepEqual([stopped.aborted, stopped.error], [true, undefined]);
+
+  const posted = net.request({ url: `${site}/ver-outra`, method: 'POST' });
+  const methods: string[] = [];
+  posted.on('redirect', (_status: number, method: string) => methods.push(method));
+  posted.write('dados');
+  const outcome = await run(posted);
+  assert.deepEqual([methods, outcome.body, seen], [['GET'], 'corpo', ['GET -']]);
+  assert.throws(() => posted.followRedirect(), /not waiting for a redirect/);
+});
+
+test('a body can be paused and read on; an abort mid-body reports abort, then close', async (t) => {
+  const site = await startSite(t, {
+    '/fluxo': (_request, response) => {
+      response.write('a');
+      // The rest never comes.
+    },
+  });
+  const request = net.request(`${site}/fluxo`);
+  const events: string[] = [];
+  request.on('abort', () => events.push('abort'));
+  request.on('close', () => events.push('close'));
+  const first = await new Promise<string>((resolve) => {
+    request.on('response', (response: http.IncomingMessage) => {
+      response.on('error', () => events.push('response error'));
+      response.pause();
+      response.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+      response.resume();
+    });
+    request.end();
+  });
+  request.abort();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(first, 'a');
+  assert.deepEqual(
+    events.filter((e) => e !== 'response error'),
+    ['abort', 'close'],
+  );
 });
 
 test('a refused connection is net::ERR_CONNECTION_REFUSED; partitions have sessions of their own', async () => {

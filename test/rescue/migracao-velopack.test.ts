@@ -31,6 +31,9 @@ import {
 } from '../../src/rescue/migracao-velopack';
 import { MIGRATION_SCRIPT_PS } from '../../src/rescue/migracao-velopack-script';
 import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
+import { net } from '../../headless/net';
+import type { InstanceRoute } from '../../instance/server';
+import type { RequestBounds, RequestKind } from '../../src/core/request-bounds';
 
 const HASH = 'ab'.repeat(32);
 
@@ -327,9 +330,22 @@ const SETUP = Buffer.from('MZ the new Setup\n'.repeat(4000));
 const SETUP_SHA = createHash('sha256').update(SETUP).digest('hex');
 const SETUP_NAME = 'Tolvane-0.13.0-instalador.exe';
 
-async function realBridge(t: TestContext, sha256 = SETUP_SHA, onSetup?: () => void) {
+interface BridgeTweaks {
+  packaged?: boolean;
+  /** Served before the feed's own routes. */
+  routes?: InstanceRoute[];
+  requestBounds?: Partial<Record<RequestKind, RequestBounds>>;
+}
+
+async function realBridge(
+  t: TestContext,
+  sha256 = SETUP_SHA,
+  onSetup?: () => void,
+  tweaks: BridgeTweaks = {},
+) {
   const instance = await instanceFor(t, {
     routes: [
+      ...(tweaks.routes ?? []),
       {
         method: 'GET',
         path: '/feed/instalador.json',
@@ -358,7 +374,8 @@ async function realBridge(t: TestContext, sha256 = SETUP_SHA, onSetup?: () => vo
     userDataDir: userData,
     execPath: '/opt/Tolvane/Tolvane.exe',
     pid: 4242,
-    packaged: true,
+    // A development run unless told: the sample instance speaks plain http.
+    packaged: tweaks.packaged ?? false,
     appVersion: '0.10.0',
     env: { TOLVANE_BAIXAR_URL: `${instance.url}/feed`, LOCALAPPDATA: '/home/ana/local' },
     isInRoom: () => inRoom,
@@ -369,6 +386,8 @@ async function realBridge(t: TestContext, sha256 = SETUP_SHA, onSetup?: () => vo
       error: (line) => lines.push(line),
     },
     platform: 'linux',
+    open: (options) => net.request(options),
+    requestBounds: tweaks.requestBounds,
   });
   const spawned: (readonly string[])[] = [];
   // Nothing is started here: the fake PowerShell only proves it started, as the script would.
@@ -488,6 +507,7 @@ test('the real state and result readers keep only known fields and never throw',
   assert.equal(await s.ports.readResult(), null);
 });
 
+<<<<<<< HEAD
 test('writing the state back keeps the members this app does not know, in their place', async (t) => {
   const s = await realBridge(t);
   const file = path.join(s.userData, 'migracao-velopack.json');
@@ -526,4 +546,78 @@ test('a pass keeps the unknown members of the state file', async (t) => {
   assert.deepEqual(written.origem, { v: 1 });
   assert.equal(written.attempts, 3);
   assert.equal('lastError' in written, false);
+=======
+test('a packaged build refuses a feed in clear, and no redirect of the rescue leaves https', async (t) => {
+  const packaged = await realBridge(t, SETUP_SHA, undefined, { packaged: true });
+  assert.deepEqual(await runRescue(packaged.ctx, packaged.ports, FULL, null), {
+    kind: 'failed',
+    reason: 'feed: endereço sem https recusado',
+  });
+  assert.deepEqual(packaged.instance.requests(), [], 'nothing was asked');
+  assert.ok(
+    packaged.lines.includes(
+      '[tolvane] migração Velopack: falhou: feed: endereço sem https recusado',
+    ),
+  );
+
+  const moved =
+    (to: string): InstanceRoute['handle'] =>
+    () => ({
+      status: 302,
+      headers: { location: to },
+      body: '',
+    });
+  const redirected = await realBridge(t, SETUP_SHA, undefined, {
+    routes: [
+      { method: 'GET', path: '/desvio/instalador.json', handle: moved('/feed/instalador.json') },
+      { method: 'GET', path: `/feed/${SETUP_NAME}`, handle: moved(`/espelho/${SETUP_NAME}`) },
+    ],
+  });
+  const cases: [string, string][] = [
+    [`${redirected.instance.url}/desvio/`, 'feed: redirecionamento sem https recusado'],
+    [`${redirected.instance.url}/feed/`, 'download falhou: redirecionamento sem https recusado'],
+  ];
+  for (const [feedBaseUrl, reason] of cases) {
+    const ctx = { ...redirected.ctx, feedBaseUrl };
+    assert.deepEqual(await runRescue(ctx, redirected.ports, FULL, null), {
+      kind: 'failed',
+      reason,
+    });
+  }
+  assert.ok(!redirected.instance.requests().some((r) => r.path.startsWith('/espelho')));
+  assert.deepEqual(readdirSync(redirected.setupDir), [], 'no partial Setup stays');
+});
+
+test('a Setup that stalls or trickles ends the pass with its reason, and a new pass can run', async (t) => {
+  let mode: 'mudo' | 'pinga' = 'mudo';
+  const s = await realBridge(t, SETUP_SHA, undefined, {
+    requestBounds: { setup: { deadlineMs: 1500, idleMs: 500, maxBytes: 1024 * 1024 } },
+    routes: [
+      {
+        method: 'GET',
+        path: `/feed/${SETUP_NAME}`,
+        handle: async (context) => {
+          if (mode === 'mudo') {
+            await context.wait(60000);
+            return { body: '' };
+          }
+          return { type: 'application/octet-stream', body: SETUP, trickleMs: 100 };
+        },
+      },
+    ],
+  });
+  const reasons: string[] = [];
+  for (const next of ['mudo', 'pinga'] as const) {
+    mode = next;
+    const result = await runRescue(s.ctx, s.ports, FULL, null);
+    reasons.push(result.kind === 'failed' ? result.reason : result.kind);
+  }
+  assert.deepEqual(reasons, ['download falhou: conexão parada', 'download falhou: tempo esgotado']);
+  assert.equal(s.setupRequests(), 2);
+  assert.deepEqual(readdirSync(s.setupDir), [], 'no partial Setup stays');
+  const state = JSON.parse(
+    readFileSync(path.join(s.userData, 'migracao-velopack.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  assert.deepEqual([state.attempts, state.lastError], [2, 'download falhou: tempo esgotado']);
+>>>>>>> w-net
 });

@@ -204,3 +204,34 @@ test('diagnostics name the engine and the executable folder in its own style', a
   });
   assert.deepEqual(linux.controller.status(), { state: 'ok' });
 });
+
+test('a download that meets its bound releases the rescue, and a later click tries again', async () => {
+  const { fake, controller } = controllerFor();
+  await controller.refresh();
+  assert.equal(controller.status().state, 'stuck');
+  fake.ports.fetchJson = () =>
+    Promise.resolve({
+      Assets: [
+        { FileName: 'Tolvane-0.13.0-instalador.exe', Version: '0.13.0', SHA256: 'ab'.repeat(32) },
+      ],
+    });
+  let endDownload: (error: Error) => void = () => undefined;
+  fake.ports.download = () => new Promise((_, reject) => (endDownload = reject));
+  const pass = controller.start();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(controller.status(), { state: 'rescuing' });
+  await controller.start();
+  assert.equal(fake.state.attempts, 1, 'a click while it downloads is ignored');
+
+  endDownload(new Error('download falhou: tempo esgotado'));
+  await pass;
+  assert.deepEqual(controller.status(), { state: 'rescue-failed', reason: 'error' });
+  assert.ok(fake.logs.includes('falhou: download falhou: tempo esgotado'));
+
+  fake.ports.download = () => Promise.reject(new Error('download falhou: conexão parada'));
+  await controller.start();
+  assert.deepEqual(
+    [fake.state.attempts, fake.state.lastError],
+    [2, 'download falhou: conexão parada'],
+  );
+});

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   SOURCE_RULES_FILE,
   createAppSourceRules,
@@ -10,6 +12,11 @@ import {
 } from '../../src/share/source-rules-io';
 import { builtinOverlayRules, type SourceRule } from '../../src/share/overlay-rule';
 import { startRulesServer, RULES_ROUTE, type RulesServer } from '../helpers/rules-server';
+import type { WireRequest } from '../../src/core/bounded-request';
+import { net } from '../../headless/net';
+
+/** The runtime's network, as the app's requests take it. */
+const NET: Pick<AppSourceRulesPorts, 'open'> = { open: (options) => net.request(options) };
 
 const SERVER_RULES: SourceRule[] = [
   { kind: 'title', value: 'Secret Tool' },
@@ -79,7 +86,7 @@ test('a revalidation is a cookie-free GET of the rules route, and its answer rea
   const { server, dataDir, cachePath } = await setup(t, {
     rules: [...SERVER_RULES, { kind: 'exe', value: ' ' }],
   });
-  const rules = createAppSourceRules(server.url, dataDir);
+  const rules = createAppSourceRules(server.url, dataDir, NET);
   assert.deepEqual(rules.current(), builtinOverlayRules());
 
   assert.equal(await rules.revalidate(), true);
@@ -110,7 +117,7 @@ test('the cache file is read once at creation; anything but a rule list leaves t
   for (const { name, text, current } of cases) {
     rmSync(cachePath, { force: true });
     if (text !== null) writeCache(cachePath, text);
-    const rules = createAppSourceRules(server.url, dataDir);
+    const rules = createAppSourceRules(server.url, dataDir, NET);
     assert.deepEqual(rules.current(), current, name);
   }
   assert.equal(server.requests.length, 0);
@@ -118,13 +125,13 @@ test('the cache file is read once at creation; anything but a rule list leaves t
   // A folder where the file should be is unreadable: the built-in rules apply.
   rmSync(cachePath, { force: true });
   mkdirSync(cachePath, { recursive: true });
-  assert.deepEqual(createAppSourceRules(server.url, dataDir).current(), builtinOverlayRules());
+  assert.deepEqual(createAppSourceRules(server.url, dataDir, NET).current(), builtinOverlayRules());
 });
 
 test('an empty rule list clears the server rules and rewrites the cache file', async (t) => {
   const { server, dataDir, cachePath } = await setup(t, { rules: [] });
   writeCache(cachePath, JSON.stringify({ rules: CACHED_RULES }));
-  const rules = createAppSourceRules(server.url, dataDir);
+  const rules = createAppSourceRules(server.url, dataDir, NET);
   assert.deepEqual(rules.current(), [...builtinOverlayRules(), ...CACHED_RULES]);
 
   assert.equal(await rules.revalidate(), true);
@@ -143,7 +150,7 @@ test('a failed answer keeps the rules held so far and the cache file as it was',
   ];
   for (const { body, status } of answers) {
     const clock = controlled();
-    const rules = createAppSourceRules(server.url, dataDir, clock.ports);
+    const rules = createAppSourceRules(server.url, dataDir, { ...NET, ...clock.ports });
     server.answerRaw(body, status);
     assert.equal(await rules.revalidate(), false, body);
     assert.deepEqual(rules.current(), [...builtinOverlayRules(), ...CACHED_RULES], body);
@@ -155,7 +162,7 @@ test('a request still running after 2500 ms is abandoned and counts as a failure
   const { server, dataDir, cachePath } = await setup(t, { rules: SERVER_RULES });
   writeCache(cachePath, JSON.stringify({ rules: CACHED_RULES }));
   const clock = controlled();
-  const rules = createAppSourceRules(server.url, dataDir, clock.ports);
+  const rules = createAppSourceRules(server.url, dataDir, { ...NET, ...clock.ports });
   server.hold();
 
   const result = rules.revalidate();
@@ -189,9 +196,16 @@ test('a request still running after 2500 ms is abandoned and counts as a failure
 test('the time limit holds even when the client ignores the abort', async (t) => {
   const { dataDir } = await setup(t, { rules: [] });
   const clock = controlled();
+  // A network that neither answers nor reports the abort.
+  const deaf: WireRequest = {
+    on: () => deaf,
+    followRedirect: () => undefined,
+    abort: () => undefined,
+    end: () => deaf,
+  };
   const rules = createAppSourceRules('http://127.0.0.1:9', dataDir, {
     ...clock.ports,
-    fetch: () => new Promise(() => undefined),
+    open: () => deaf,
   });
   const result = rules.revalidate();
   clock.fireTimers();
@@ -201,7 +215,7 @@ test('the time limit holds even when the client ignores the abort', async (t) =>
 test('after a failure the server is left alone for 15 seconds, whatever the maximum age', async (t) => {
   const { server, dataDir } = await setup(t, [SERVER_RULES]);
   const clock = controlled();
-  const rules = createAppSourceRules(server.url, dataDir, clock.ports);
+  const rules = createAppSourceRules(server.url, dataDir, { ...NET, ...clock.ports });
 
   assert.equal(await rules.revalidate(), false);
   assert.equal(server.requests.length, 1);
@@ -223,7 +237,7 @@ test('after a failure the server is left alone for 15 seconds, whatever the maxi
 test('a recent download answers a revalidation with a maximum age without a request', async (t) => {
   const { server, dataDir } = await setup(t, { rules: SERVER_RULES });
   const clock = controlled();
-  const rules = createAppSourceRules(server.url, dataDir, clock.ports);
+  const rules = createAppSourceRules(server.url, dataDir, { ...NET, ...clock.ports });
   assert.equal(await rules.revalidate(60_000), true);
   assert.equal(server.requests.length, 1);
 
@@ -244,7 +258,7 @@ test('a recent download answers a revalidation with a maximum age without a requ
 test('revalidations while a request runs share it, whatever their maximum age', async (t) => {
   const { server, dataDir } = await setup(t, { rules: SERVER_RULES });
   const clock = controlled();
-  const rules = createAppSourceRules(server.url, dataDir, clock.ports);
+  const rules = createAppSourceRules(server.url, dataDir, { ...NET, ...clock.ports });
   server.hold();
 
   const first = rules.revalidate();
@@ -258,4 +272,31 @@ test('revalidations while a request runs share it, whatever their maximum age', 
   // Once it has ended, the next picker asks again.
   assert.equal(await rules.revalidate(), true);
   assert.equal(server.requests.length, 2);
+});
+
+test('an answer too large, or a redirect off the instance, keeps the rules held so far', async (t) => {
+  const { server: other, dataDir, cachePath } = await setup(t, { rules: SERVER_RULES });
+  const cached = JSON.stringify({ rules: CACHED_RULES });
+  writeCache(cachePath, cached);
+  const large = JSON.stringify({ rules: SERVER_RULES, padding: 'x'.repeat(300 * 1024) });
+  const answers: Record<string, (response: ServerResponse) => void> = {
+    large: (response) => response.end(large),
+    elsewhere: (response) => {
+      response.writeHead(307, { location: `${other.url}${RULES_ROUTE}` });
+      response.end();
+    },
+  };
+  let answer = answers.large;
+  const instance = createServer((_request, response) => answer?.(response));
+  await new Promise<void>((resolve) => instance.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => instance.close(() => resolve())));
+  const url = `http://127.0.0.1:${(instance.address() as AddressInfo).port}`;
+  for (const name of Object.keys(answers)) {
+    answer = answers[name];
+    const rules = createAppSourceRules(url, dataDir, { ...NET, ...controlled().ports });
+    assert.equal(await rules.revalidate(), false, name);
+    assert.deepEqual(rules.current(), [...builtinOverlayRules(), ...CACHED_RULES], name);
+    assert.equal(readFileSync(cachePath, 'utf8'), cached, name);
+  }
+  assert.equal(other.requests.length, 0, 'the other origin was never asked');
 });

@@ -8,6 +8,8 @@ import {
 } from '../../src/signin/signin-host';
 import { PENDING_LOGIN_TTL_MS, challengeFor, exchangeUrl } from '../../src/signin/oauth';
 import type { Log } from '../../src/core/log';
+import type { OpenRequest, WireRequest } from '../../src/core/bounded-request';
+import { EventEmitter } from 'node:events';
 
 const APP = 'https://t.example/sala';
 const START = 'https://t.example/api/auth/discord/start?next=%2F';
@@ -150,15 +152,28 @@ test('the browser link is made on first use and refuses to start after dispose',
   assert.deepEqual(h.lines, []);
 });
 
-test('a browser link waiting at quit is cancelled and none starts afterwards', async (t) => {
+test('a browser link waiting at quit is cancelled and none starts afterwards', async () => {
   const asked: string[] = [];
-  t.mock.method(globalThis, 'fetch', (url: string) => {
-    asked.push(new URL(url).pathname);
-    const body = url.endsWith('/poll') ? { status: 'pending' } : { ok: true };
-    return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
-  });
+  // The host's network, answering at once as the instance would.
+  const open: OpenRequest = ({ url }) => {
+    const request = new EventEmitter() as EventEmitter & WireRequest;
+    request.followRedirect = () => undefined;
+    request.abort = () => undefined;
+    request.end = () => {
+      asked.push(new URL(url).pathname);
+      const body = url.endsWith('/poll') ? { status: 'pending' } : { ok: true };
+      const response = Object.assign(new EventEmitter(), { statusCode: 200, headers: {} });
+      setImmediate(() => {
+        request.emit('response', response);
+        response.emit('data', Buffer.from(JSON.stringify(body)));
+        response.emit('end');
+      });
+      return request;
+    };
+    return request;
+  };
   const h = fakeHost();
-  const link = createBrowserLink(h.ports);
+  const link = createBrowserLink({ ...h.ports, open });
   link.beginBrowserLink();
   for (let i = 0; i < 20 && h.loaded.length === 0; i++) await flush();
   assert.equal(link.isActive(), true);

@@ -39,6 +39,8 @@ interface HarnessOptions {
   rescueStatus?: AutoUpdatePorts['rescueStatus'];
   /** How many applies fail to start the updater before one starts. */
   applyFails?: number;
+
+  feedUrl?: string;
   /** The user-data folder; a fresh temporary one when absent. */
   userData?: string;
 }
@@ -80,7 +82,7 @@ function harness(options: HarnessOptions = {}) {
     packaged: options.packaged ?? true,
     platform: 'win32',
     appVersion: '0.13.0',
-    feedUrl: 'http://127.0.0.1:9/',
+    feedUrl: options.feedUrl ?? 'https://127.0.0.1:9/',
     userDataDir: () => userData,
     createVelopackManager: () => {
       if (options.managerFails === true) throw new Error('not a Velopack install');
@@ -301,13 +303,18 @@ test('no Velopack manager: no engine, no loop, idle, but the apply store exists'
   assert.deepEqual(h.applies, []);
 });
 
-test('store and development runs turn updates off with their lines', () => {
+test('store and development runs, and a feed in clear, turn updates off with their lines', () => {
   const cases: [HarnessOptions, string][] = [
     [
       { origin: 'store' },
       '[tolvane] auto-update desligado (app da Microsoft Store: a Store atualiza)',
     ],
     [{ origin: 'dev', packaged: false }, '[tolvane] auto-update desligado (app não empacotado)'],
+    // A packaged build never takes its updates from an address in clear.
+    [
+      { origin: 'velopack', feedUrl: 'http://baixar.example/' },
+      '[tolvane] auto-update desligado (endereço de atualização sem https)',
+    ],
   ];
   for (const [options, line] of cases) {
     const h = harness(options);
