@@ -12,7 +12,7 @@ import {
   type WireRequest,
 } from '../../src/core/bounded-request';
 import type { RequestBounds } from '../../src/core/request-bounds';
-import { net } from '../../headless/net';
+import { net } from '../../headless/session/net';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 

@@ -31,7 +31,7 @@ import {
 } from '../../src/rescue/migracao-velopack';
 import { MIGRATION_SCRIPT_PS } from '../../src/rescue/migracao-velopack-script';
 import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
-import { net } from '../../headless/net';
+import { net } from '../../headless/session/net';
 import type { InstanceRoute } from '../../instance/server';
 import type { RequestBounds, RequestKind } from '../../src/core/request-bounds';
 
@@ -507,7 +507,6 @@ test('the real state and result readers keep only known fields and never throw',
   assert.equal(await s.ports.readResult(), null);
 });
 
-<<<<<<< HEAD
 test('writing the state back keeps the members this app does not know, in their place', async (t) => {
   const s = await realBridge(t);
   const file = path.join(s.userData, 'migracao-velopack.json');
@@ -546,7 +545,8 @@ test('a pass keeps the unknown members of the state file', async (t) => {
   assert.deepEqual(written.origem, { v: 1 });
   assert.equal(written.attempts, 3);
   assert.equal('lastError' in written, false);
-=======
+});
+
 test('a packaged build refuses a feed in clear, and no redirect of the rescue leaves https', async (t) => {
   const packaged = await realBridge(t, SETUP_SHA, undefined, { packaged: true });
   assert.deepEqual(await runRescue(packaged.ctx, packaged.ports, FULL, null), {
@@ -619,5 +619,4 @@ test('a Setup that stalls or trickles ends the pass with its reason, and a new p
     readFileSync(path.join(s.userData, 'migracao-velopack.json'), 'utf8'),
   ) as Record<string, unknown>;
   assert.deepEqual([state.attempts, state.lastError], [2, 'download falhou: tempo esgotado']);
->>>>>>> w-net
 });

@@ -13,7 +13,7 @@ import {
 import { builtinOverlayRules, type SourceRule } from '../../src/share/overlay-rule';
 import { startRulesServer, RULES_ROUTE, type RulesServer } from '../helpers/rules-server';
 import type { WireRequest } from '../../src/core/bounded-request';
-import { net } from '../../headless/net';
+import { net } from '../../headless/session/net';
 
 /** The runtime's network, as the app's requests take it. */
 const NET: Pick<AppSourceRulesPorts, 'open'> = { open: (options) => net.request(options) };
