@@ -27,7 +27,29 @@ export interface WebContentsOwner {
   onCloseRequest(): void;
   onFirstLoad(): void;
   onPageGone(): void;
+  /** A new renderer took over after a crash: the page needs the window's size again. */
+  onNewRenderer(): void;
+  /** The page stopped answering, or answers again. */
+  onResponsiveness(responsive: boolean): void;
   isOnScreen(): boolean;
+}
+
+/** The reasons Electron gives a renderer's end in `render-process-gone`. */
+export const RENDER_PROCESS_GONE_REASONS = [
+  'clean-exit',
+  'abnormal-exit',
+  'killed',
+  'crashed',
+  'oom',
+  'launch-failed',
+  'integrity-failure',
+  'memory-eviction',
+] as const;
+export type RenderProcessGoneReason = (typeof RENDER_PROCESS_GONE_REASONS)[number];
+
+export interface RenderProcessGoneDetails {
+  reason: RenderProcessGoneReason;
+  exitCode: number;
 }
 
 let nextContentsId = 1;
@@ -51,7 +73,7 @@ export class WebContents extends EventEmitter {
 
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private readonly attached: Promise<void>;
+  private attached!: Promise<void>;
   private markAttached!: () => void;
   private destroyed = false;
   private readonly navigation: Navigation;
@@ -59,6 +81,10 @@ export class WebContents extends EventEmitter {
   private title = '';
   private audioMuted = false;
   private crashed = false;
+  /** How the next end of the renderer is told, when the control interface caused it. */
+  private pendingGone: RenderProcessGoneDetails | null = null;
+  /** The busy script that keeps the page from answering, while it runs. */
+  private hang: Promise<unknown> | null = null;
 
   constructor(options: {
     preferences?: Record<string, unknown>;
@@ -75,12 +101,16 @@ export class WebContents extends EventEmitter {
     this.navigation = new Navigation(this);
     this.worlds = new PageWorlds(this.id, this.frames, () => this.cdp);
     this.opening = new WindowOpening(this);
+    this.awaitPage();
+    liveContents.set(this.id, this);
+  }
+
+  /** Until its page exists, operations wait; nothing is lost and nothing throws unhandled. */
+  private awaitPage(): void {
     this.attached = new Promise((resolve) => {
       this.markAttached = resolve;
     });
-    // Until its page exists, operations wait; nothing is lost and nothing throws unhandled.
     this.attached.catch(() => undefined);
-    liveContents.set(this.id, this);
   }
 
   /** The opener's frame of that engine id, or the frame this contents was opened by. */
@@ -213,13 +243,110 @@ export class WebContents extends EventEmitter {
     });
     page.on('dialog', (dialog) => onDialog(this, dialog));
     page.on('crash', () => {
+      if (this.page !== page || this.destroyed) return;
       this.crashed = true;
-      record('render-process-gone', { webContents: this.id });
-      this.emit('render-process-gone', plainEvent(), { reason: 'crashed', exitCode: 1 });
+      this.hang = null;
+      const details = this.pendingGone ?? { reason: 'crashed', exitCode: 1 };
+      this.pendingGone = null;
+      record('render-process-gone', { webContents: this.id, reason: details.reason });
+      this.emit('render-process-gone', plainEvent(), { ...details });
     });
     page.on('close', () => {
-      if (!this.destroyed) this.owner?.onPageGone();
+      if (!this.destroyed && this.page === page) this.owner?.onPageGone();
     });
+  }
+
+  // The renderer: its end, a new one after it, and a page that stops answering.
+
+  /**
+   * Ends the page's renderer for real (the engine crashes it); `render-process-gone` then tells
+   * the given reason, as Electron tells the system's.
+   */
+  async endRenderer(details: RenderProcessGoneDetails): Promise<void> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed) return;
+    this.pendingGone = { ...details };
+    // The command never answers: its renderer is gone before it could.
+    cdp.send('Page.crash').catch(() => undefined);
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed || this.crashed) return;
+    void this.endRenderer({ reason: 'killed', exitCode: 1 }).catch(() => undefined);
+  }
+
+  /**
+   * A crashed contents gets a new renderer when it is loaded again, as Electron starts one: a
+   * new Chromium page takes over the same contents, with its hooks, bridge and handlers.
+   */
+  private reviveIfCrashed(): boolean {
+    const context = runtime.context;
+    if (!this.crashed || this.destroyed || context === null) return false;
+    this.crashed = false;
+    const old = this.page;
+    const oldCdp = this.cdp;
+    this.page = null;
+    this.cdp = null;
+    this.awaitPage();
+    this.frames.reset();
+    this.worlds.reset();
+    record('renderer-restarted', { webContents: this.id });
+    void oldCdp?.detach().catch(() => undefined);
+    if (old !== null && !old.isClosed()) old.close().catch(() => undefined);
+    context
+      .newPage()
+      .then((page) => {
+        if (this.destroyed) return page.close();
+        return this.attach(page, false).then(() => this.owner?.onNewRenderer());
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) {
+          runtimeLine(
+            `window contents ${this.id} could not get a new renderer: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      });
+    return true;
+  }
+
+  /**
+   * Keeps the page's main thread busy until `recover`: it answers nothing meanwhile. Electron's
+   * hang monitor would tell `unresponsive` after a while of unanswered input; here it is told
+   * once the page is busy.
+   */
+  async hangRenderer(): Promise<void> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed || this.hang !== null) return;
+    const busy = cdp
+      .send('Runtime.evaluate', { expression: 'for (;;) {}', awaitPromise: false })
+      .catch(() => undefined);
+    this.hang = busy;
+    record('unresponsive', { webContents: this.id });
+    this.emit('unresponsive', plainEvent());
+    this.owner?.onResponsiveness(false);
+  }
+
+  /** Ends the busy script of `hangRenderer`: the page answers again, and says so. */
+  async recoverRenderer(): Promise<boolean> {
+    const cdp = this.cdp;
+    const busy = this.hang;
+    if (cdp === null || busy === null || this.destroyed || this.crashed) return false;
+    await cdp.send('Runtime.terminateExecution');
+    await busy;
+    if (this.hang !== busy) return false;
+    this.hang = null;
+    record('responsive', { webContents: this.id });
+    this.emit('responsive', plainEvent());
+    this.owner?.onResponsiveness(true);
+    return true;
+  }
+
+  isHung(): boolean {
+    return this.hang !== null;
   }
 
   // Frames.
@@ -258,6 +385,7 @@ export class WebContents extends EventEmitter {
   // Loading and navigation.
 
   loadURL(url: string, options: { httpReferrer?: string | { url: string } } = {}): Promise<void> {
+    this.reviveIfCrashed();
     return this.navigation.loadURL(url, options);
   }
 
@@ -265,10 +393,17 @@ export class WebContents extends EventEmitter {
     filePath: string,
     options: { query?: Record<string, string>; search?: string; hash?: string } = {},
   ): Promise<void> {
+    this.reviveIfCrashed();
     return this.navigation.loadFile(filePath, options);
   }
 
   reload(): void {
+    // The crashed page's address, read before a new renderer replaces its frames.
+    const url = this.getURL();
+    if (this.reviveIfCrashed()) {
+      if (url !== '') void this.navigation.loadURL(url);
+      return;
+    }
     this.navigation.reload();
   }
 
@@ -531,6 +666,8 @@ export class WebContents extends EventEmitter {
       url: this.getURL(),
       title: this.getTitle(),
       loading: this.isLoading(),
+      crashed: this.crashed,
+      hung: this.hang !== null,
     };
   }
 
