@@ -81,8 +81,8 @@ export class WebContents extends EventEmitter {
   private title = '';
   private audioMuted = false;
   private crashed = false;
-  /** How the next end of the renderer is told, when the control interface caused it. */
-  private pendingGone: RenderProcessGoneDetails | null = null;
+  /** Pages whose renderer is being ended on purpose, with how their end is told. */
+  private readonly ending = new Map<Page, RenderProcessGoneDetails>();
   /** The busy script that keeps the page from answering, while it runs. */
   private hang: Promise<unknown> | null = null;
 
@@ -243,13 +243,18 @@ export class WebContents extends EventEmitter {
     });
     page.on('dialog', (dialog) => onDialog(this, dialog));
     page.on('crash', () => {
-      if (this.page !== page || this.destroyed) return;
-      this.crashed = true;
-      this.hang = null;
-      const details = this.pendingGone ?? { reason: 'crashed', exitCode: 1 };
-      this.pendingGone = null;
-      record('render-process-gone', { webContents: this.id, reason: details.reason });
-      this.emit('render-process-gone', plainEvent(), { ...details });
+      if (this.destroyed) return;
+      const details = this.ending.get(page);
+      this.ending.delete(page);
+      // A page replaced already is told only when it was ended on purpose.
+      if (page !== this.page && details === undefined) return;
+      if (page === this.page) {
+        this.crashed = true;
+        this.hang = null;
+      }
+      const told = details ?? { reason: 'crashed', exitCode: 1 };
+      record('render-process-gone', { webContents: this.id, reason: told.reason });
+      this.emit('render-process-gone', plainEvent(), { ...told });
     });
     page.on('close', () => {
       if (!this.destroyed && this.page === page) this.owner?.onPageGone();
@@ -264,17 +269,28 @@ export class WebContents extends EventEmitter {
    */
   async endRenderer(details: RenderProcessGoneDetails): Promise<void> {
     await this.attached;
+    if (this.page === null || this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.crashed) this.crash(details);
+  }
+
+  private crash(details: RenderProcessGoneDetails): void {
+    const page = this.page;
     const cdp = this.cdp;
-    if (cdp === null || this.destroyed) throw new Error('Object has been destroyed');
-    if (this.crashed) return;
-    this.pendingGone = { ...details };
+    if (page === null || cdp === null) return;
+    this.ending.set(page, { ...details });
     // The command never answers: its renderer is gone before it could.
     cdp.send('Page.crash').catch(() => undefined);
   }
 
+  /**
+   * As in Electron: the renderer is ended at once (a load or reload right after gets a new one)
+   * and `render-process-gone` tells `killed` when the engine reports the end.
+   */
   forcefullyCrashRenderer(): void {
-    if (this.destroyed || this.crashed) return;
-    void this.endRenderer({ reason: 'killed', exitCode: 1 }).catch(() => undefined);
+    if (this.destroyed || this.crashed || this.page === null) return;
+    this.crash({ reason: 'killed', exitCode: 1 });
+    this.crashed = true;
+    this.hang = null;
   }
 
   /**
@@ -294,7 +310,14 @@ export class WebContents extends EventEmitter {
     this.worlds.reset();
     record('renderer-restarted', { webContents: this.id });
     void oldCdp?.detach().catch(() => undefined);
-    if (old !== null && !old.isClosed()) old.close().catch(() => undefined);
+    if (old !== null && !old.isClosed()) {
+      const close = (): void => void old.close().catch(() => undefined);
+      // A page ended on purpose is closed once the engine has told of its end.
+      if (this.ending.has(old)) {
+        old.once('crash', close);
+        setTimeout(close, 2000).unref();
+      } else close();
+    }
     context
       .newPage()
       .then((page) => {

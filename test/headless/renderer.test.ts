@@ -87,6 +87,29 @@ test('a page made to hang is unresponsive on its window and contents until it an
   assert.deepEqual(await control.recoverRenderer(MAIN_WINDOW), { recovered: false });
 });
 
+test('a hung page killed by the host and reloaded at once comes back in a new renderer', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  await control.hangRenderer(MAIN_WINDOW);
+  const loads = fixture.notes('did-finish-load').length;
+  await control.sendIpc(MAIN_WINDOW, 'crash-and-reload', []);
+  assert.deepEqual(await fixture.waitForNote('crashed-at-once'), {
+    kind: 'crashed-at-once',
+    crashed: true,
+  });
+  const gone = await fixture.waitForNote('render-process-gone');
+  assert.deepEqual([gone.reason, gone.exitCode], ['killed', 1]);
+  await control.waitFor(() => Promise.resolve(fixture.notes('did-finish-load').length > loads), {
+    what: 'the reload in a new renderer',
+  });
+  assert.equal(fixture.notes('did-finish-load').at(-1)?.url, `${site}/`);
+  assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });
+  const win = await control.window(MAIN_WINDOW);
+  assert.deepEqual([win.crashed, win.unresponsive], [false, false]);
+});
+
 test('the crash route refuses a reason Electron does not name', async (t) => {
   const site = await startSite(t, {});
   const fixture = await startFixture(t, { url: `${site}/` });
