@@ -24,10 +24,7 @@ const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
 
 /** The transparent, click-through window that never takes the focus and shows in no capture. */
-export function createOverlayWindow(
-  log: Log,
-  gone: (reason: string) => void,
-): OverlayWindowHandle {
+export function createOverlayWindow(log: Log, gone: (reason: string) => void): OverlayWindowHandle {
   const win = new BrowserWindow({
     x: 0,
     y: 0,

@@ -53,12 +53,10 @@ export function showOffline(
 export function showOfflinePage(ports: LoadingPorts, query: Record<string, string>): void {
   const win = ports.mainWindow();
   if (win === null) return;
-  win
-    .loadFile(OFFLINE_PAGE_FILE, { query })
-    .catch((error: unknown) => {
-      // Loading over the failed navigation makes the engine report that one as aborted.
-      if (isAbortedLoad(error)) return;
-      ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
-    });
+  win.loadFile(OFFLINE_PAGE_FILE, { query }).catch((error: unknown) => {
+    // Loading over the failed navigation makes the engine report that one as aborted.
+    if (isAbortedLoad(error)) return;
+    ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
+  });
   if (!win.isVisible() && !ports.startsMinimized()) win.show();
 }

@@ -135,10 +135,7 @@ test('a message box given a signal closes as cancelled when it aborts, or at onc
   routes.answer?.({ id: shown()[2]?.id, response: 1 });
   later.abort();
   assert.equal((await answered).response, 1);
-  assert.throws(
-    () => dialog.showMessageBox({ ...QUESTION, signal: {} as AbortSignal }),
-    TypeError,
-  );
+  assert.throws(() => dialog.showMessageBox({ ...QUESTION, signal: {} as AbortSignal }), TypeError);
 });
 
 test('a blocking dialog cannot wait and is closed with Escape', () => {

@@ -29,7 +29,12 @@ test('a renderer that is gone tells its reason; a reload, then a new load, start
     exitCode: 137,
   });
   const first = await fixture.waitForNote('render-process-gone');
-  assert.deepEqual(first, { kind: 'render-process-gone', reason: 'oom', exitCode: 137, crashed: true });
+  assert.deepEqual(first, {
+    kind: 'render-process-gone',
+    reason: 'oom',
+    exitCode: 137,
+    crashed: true,
+  });
   // The fixture reloads: the same address in a new renderer, its bridge and handlers in place.
   await fixture.waitForNote('did-finish-load', (n) => n.url === `${site}/start`);
   assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });
