@@ -210,3 +210,34 @@ test("the picker's renderer killed while the page waits: the capture is cancelle
   assert.equal((await control.window(main)).crashed, false);
   assert.equal(await control.evaluate(main, `typeof window.tolvane`), 'object');
 });
+
+test("the overlay's renderer killed during a share: a new overlay takes its place", async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
+  await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
+  await click(control, main, '#transmitir');
+  await choose(control, (await waitForPicker(control)).id, 'screen:1:0');
+  await settledCapture(control, main, 0);
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+  const first = await control.waitForWindow((w) => isOverlay(w) && w.visible, {
+    timeoutMs: WAIT,
+    what: 'the overlay',
+  });
+  await control.crashRenderer(first.id, 'oom');
+  const second = await control.waitForWindow(
+    (w) => isOverlay(w) && w.visible && w.id !== first.id,
+    {
+      timeoutMs: WAIT,
+      what: 'the new overlay',
+    },
+  );
+  assert.deepEqual(second.bounds, LEFT.bounds);
+  await waitForClosed(control, first.id);
+  assert.deepEqual(
+    (await overlays(control)).map((w) => w.id),
+    [second.id],
+  );
+  await control.waitForLine('[tolvane] a sobreposição de marcas caiu (oom)');
+  // The call goes on in the main window.
+  assert.equal((await control.window(main)).crashed, false);
+});
