@@ -365,6 +365,7 @@ const pageHealth = installPageHealth({
   appUrl: appTarget.url,
   log,
   now: () => Date.now(),
+  quitting: () => state.quitting,
   resetRoomState: () => handleRoomStateMessage(IDLE_STATE, roomStatePorts),
   loadApp: () => loadApp(loading),
   showOffline: (query) => showOfflinePage(loading, query),

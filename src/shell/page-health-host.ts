@@ -20,6 +20,8 @@ export interface PageHealthPorts {
   appUrl: string;
   log: Log;
   now(): number;
+  /** The app is on its way out: its windows' renderers end with it. */
+  quitting(): boolean;
   /** The room state becomes the idle state, through its consumers, as if the page said so. */
   resetRoomState(): void;
   /** Loads the instance in the main window. */
@@ -90,7 +92,7 @@ export function installPageHealth(ports: PageHealthPorts): PageHealth {
       hang.reset();
       const contents = win.webContents;
       contents.on('render-process-gone', (_event, details) => {
-        if (current === win) onGone(details.reason);
+        if (current === win && !win.isDestroyed() && !ports.quitting()) onGone(details.reason);
       });
       win.on('unresponsive', () => {
         if (current === win) hang.unresponsive();
