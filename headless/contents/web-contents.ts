@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
+import { app } from '../app';
 import { bridgeScripts } from '../preload-host';
 import { defaultSession, type Session } from '../session';
 import { ELECTRON_VERSION, record, runtime, runtimeLine, secrets } from '../runtime';
@@ -255,6 +256,7 @@ export class WebContents extends EventEmitter {
       const told = details ?? { reason: 'crashed', exitCode: 1 };
       record('render-process-gone', { webContents: this.id, reason: told.reason });
       this.emit('render-process-gone', plainEvent(), { ...told });
+      app.emit('render-process-gone', plainEvent(), this, { ...told });
     });
     page.on('close', () => {
       if (!this.destroyed && this.page === page) this.owner?.onPageGone();

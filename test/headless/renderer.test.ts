@@ -5,6 +5,14 @@ import assert from 'node:assert/strict';
 import { ControlRequestError } from '../../headless/control-client';
 import { MAIN_WINDOW, startFixture, startSite, type Fixture } from './fixture';
 
+/** Waits for a finished load after the first `before` ones. */
+function nextLoad(fixture: Fixture, before: number): Promise<unknown> {
+  return fixture.app.control.waitFor(
+    () => Promise.resolve(fixture.notes('did-finish-load').length > before),
+    { what: 'a new load' },
+  );
+}
+
 /** The bridge answers through the window's own handler, from the page that is there now. */
 async function bridgeAnswers(fixture: Fixture): Promise<unknown> {
   return fixture.app.control.waitFor(
@@ -22,6 +30,7 @@ test('a renderer that is gone tells its reason; a reload, then a new load, start
   const fixture = await startFixture(t, { url: `${site}/start`, reviveOnGone: true });
   await fixture.waitForNote('did-finish-load');
   const { control } = fixture.app;
+  const loads = fixture.notes('did-finish-load').length;
 
   // The control interface names the reason and exit code; the page is really gone.
   assert.deepEqual(await control.crashRenderer(MAIN_WINDOW, 'oom', 137), {
@@ -35,8 +44,15 @@ test('a renderer that is gone tells its reason; a reload, then a new load, start
     exitCode: 137,
     crashed: true,
   });
+  // The app hears it too, with the contents it was.
+  assert.deepEqual(await fixture.waitForNote('app-render-process-gone'), {
+    kind: 'app-render-process-gone',
+    reason: 'oom',
+    same: true,
+  });
   // The fixture reloads: the same address in a new renderer, its bridge and handlers in place.
-  await fixture.waitForNote('did-finish-load', (n) => n.url === `${site}/start`);
+  await nextLoad(fixture, loads);
+  assert.equal(fixture.notes('did-finish-load').at(-1)?.url, `${site}/start`);
   assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });
   const win = await control.window(MAIN_WINDOW);
   assert.equal(win.crashed, false);
@@ -106,9 +122,7 @@ test('a hung page killed by the host and reloaded at once comes back in a new re
   });
   const gone = await fixture.waitForNote('render-process-gone');
   assert.deepEqual([gone.reason, gone.exitCode], ['killed', 1]);
-  await control.waitFor(() => Promise.resolve(fixture.notes('did-finish-load').length > loads), {
-    what: 'the reload in a new renderer',
-  });
+  await nextLoad(fixture, loads);
   assert.equal(fixture.notes('did-finish-load').at(-1)?.url, `${site}/`);
   assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });
   const win = await control.window(MAIN_WINDOW);
