@@ -145,6 +145,22 @@ test('three deaths within a minute leave the offline page, with no fourth load, 
   await instanceWithBridge(control, main, instance.url);
 });
 
+test('a death while the instance is down shows the offline page, whose retry brings it back', async (t) => {
+  const { control, main, instance } = await startShareApp(t);
+  await instance.down();
+  await control.crashRenderer(main, 'crashed');
+  const offline = await waitForMainPage(control, 'file:');
+  assert.match(offline.url, /\/renderer\/offline\.html\?/);
+  assert.doesNotMatch(offline.url, /motivo=/);
+  assert.equal(
+    await control.evaluate(main, `document.querySelector('h1').textContent.trim()`),
+    'Não consegui falar com o Tolvane',
+  );
+  await instance.up();
+  await click(control, main, '#retry');
+  await instanceWithBridge(control, main, instance.url);
+});
+
 test('a hung page is asked about: "Recarregar" reloads it, and answering again closes the question', async (t) => {
   const { control, main, instance } = await startShareApp(t);
   const idleTray = await trayView(control);
