@@ -19,7 +19,8 @@ import { ASSETS_DIR } from './core/paths';
 import { createWindow } from './shell/app-window';
 import { guardOpenedWindows } from './shell/navigation-hooks';
 import { installPermissionHandlers } from './shell/permission-handlers';
-import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
+import { loadApp, showOfflinePage, watchLoadFailures, type LoadingPorts } from './shell/loading';
+import { installPageHealth } from './shell/page-health-host';
 import { IPC, launchArguments } from './bridge/ipc';
 import { createBridgeHost, sendToPage, type BridgeHost } from './bridge/host';
 import { registerWindowControls } from './shell/window-controls';
@@ -225,6 +226,7 @@ function openMainWindow(): BrowserWindow {
   });
   state.mainWindow = win;
   watchLoadFailures(win, loading);
+  pageHealth.watch(win);
   return win;
 }
 
@@ -349,17 +351,28 @@ function releaseInput(): void {
   state.hotkeys?.controller.dispose();
 }
 
+const roomStatePorts = {
+  roomState: () => state.roomState,
+  setRoomState: (next: RoomState) => {
+    state.roomState = next;
+  },
+  log,
+  consumers: roomStateConsumers,
+};
+
+/** The main window's page dying or hanging: the call ends here, and the instance loads again. */
+const pageHealth = installPageHealth({
+  appUrl: appTarget.url,
+  log,
+  now: () => Date.now(),
+  quitting: () => state.quitting,
+  resetRoomState: () => handleRoomStateMessage(IDLE_STATE, roomStatePorts),
+  loadApp: () => loadApp(loading),
+  showOffline: (query) => showOfflinePage(loading, query),
+});
+
 function installRoomStateHandlers(bridge: BridgeHost): void {
-  bridge.on('roomState', (payload) =>
-    handleRoomStateMessage(payload, {
-      roomState: () => state.roomState,
-      setRoomState: (next) => {
-        state.roomState = next;
-      },
-      log,
-      consumers: roomStateConsumers,
-    }),
-  );
+  bridge.on('roomState', (payload) => handleRoomStateMessage(payload, roomStatePorts));
   // The page asks to apply a downloaded update now; never during a call.
   bridge.on('restartNow', () => updates.onRestartRequest());
 }
@@ -451,7 +464,10 @@ function startSequence(): void {
     log,
   });
   registerNotifyFallback(bridge);
-  bridge.on('retry', () => loadApp(loading));
+  bridge.on('retry', () => {
+    pageHealth.retried();
+    loadApp(loading);
+  });
   app.on('activate', showWindow);
 }
 

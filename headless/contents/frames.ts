@@ -128,6 +128,14 @@ export class FrameTree {
     return this.mainObject;
   }
 
+  /** Forgets every frame: a new renderer brings a new tree, with a new main frame. */
+  reset(): void {
+    this.frames.clear();
+    this.objects.clear();
+    this.mainId = '';
+    this.mainObject = null;
+  }
+
   setMain(frameId: string): void {
     this.mainId = frameId;
     this.mainObject = this.object(frameId);

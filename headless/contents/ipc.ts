@@ -50,6 +50,13 @@ export class PageWorlds {
     });
   }
 
+  /** Forgets the worlds of a renderer that is gone; whether the page is hidden stays. */
+  reset(): void {
+    this.isolated.clear();
+    this.defaults.clear();
+    this.contextFrames.clear();
+  }
+
   /** The frame whose bridge world the context is; null for any other context. */
   bridgeFrameOf(contextId: number): string | null {
     const frameId = this.contextFrames.get(contextId);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
+import { app } from '../app/app';
 import { bridgeScripts } from '../bridge/preload-host';
 import { defaultSession, type Session } from '../session/session';
 import { ELECTRON_VERSION, record, runtime, runtimeLine, secrets } from '../app/runtime';
@@ -27,7 +28,29 @@ export interface WebContentsOwner {
   onCloseRequest(): void;
   onFirstLoad(): void;
   onPageGone(): void;
+  /** A new renderer took over after a crash: the page needs the window's size again. */
+  onNewRenderer(): void;
+  /** The page stopped answering, or answers again. */
+  onResponsiveness(responsive: boolean): void;
   isOnScreen(): boolean;
+}
+
+/** The reasons Electron gives a renderer's end in `render-process-gone`. */
+export const RENDER_PROCESS_GONE_REASONS = [
+  'clean-exit',
+  'abnormal-exit',
+  'killed',
+  'crashed',
+  'oom',
+  'launch-failed',
+  'integrity-failure',
+  'memory-eviction',
+] as const;
+export type RenderProcessGoneReason = (typeof RENDER_PROCESS_GONE_REASONS)[number];
+
+export interface RenderProcessGoneDetails {
+  reason: RenderProcessGoneReason;
+  exitCode: number;
 }
 
 let nextContentsId = 1;
@@ -51,7 +74,7 @@ export class WebContents extends EventEmitter {
 
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private readonly attached: Promise<void>;
+  private attached!: Promise<void>;
   private markAttached!: () => void;
   private destroyed = false;
   private readonly navigation: Navigation;
@@ -59,6 +82,10 @@ export class WebContents extends EventEmitter {
   private title = '';
   private audioMuted = false;
   private crashed = false;
+  /** Pages whose renderer is being ended on purpose, with how their end is told. */
+  private readonly ending = new Map<Page, RenderProcessGoneDetails>();
+  /** The busy script that keeps the page from answering, while it runs. */
+  private hang: Promise<unknown> | null = null;
 
   constructor(options: {
     preferences?: Record<string, unknown>;
@@ -75,12 +102,16 @@ export class WebContents extends EventEmitter {
     this.navigation = new Navigation(this);
     this.worlds = new PageWorlds(this.id, this.frames, () => this.cdp);
     this.opening = new WindowOpening(this);
+    this.awaitPage();
+    liveContents.set(this.id, this);
+  }
+
+  /** Until its page exists, operations wait; nothing is lost and nothing throws unhandled. */
+  private awaitPage(): void {
     this.attached = new Promise((resolve) => {
       this.markAttached = resolve;
     });
-    // Until its page exists, operations wait; nothing is lost and nothing throws unhandled.
     this.attached.catch(() => undefined);
-    liveContents.set(this.id, this);
   }
 
   /** The opener's frame of that engine id, or the frame this contents was opened by. */
@@ -213,13 +244,134 @@ export class WebContents extends EventEmitter {
     });
     page.on('dialog', (dialog) => onDialog(this, dialog));
     page.on('crash', () => {
-      this.crashed = true;
-      record('render-process-gone', { webContents: this.id });
-      this.emit('render-process-gone', plainEvent(), { reason: 'crashed', exitCode: 1 });
+      if (this.destroyed) return;
+      const details = this.ending.get(page);
+      this.ending.delete(page);
+      // A page replaced already is told only when it was ended on purpose.
+      if (page !== this.page && details === undefined) return;
+      if (page === this.page) {
+        this.crashed = true;
+        this.hang = null;
+      }
+      const told = details ?? { reason: 'crashed', exitCode: 1 };
+      record('render-process-gone', { webContents: this.id, reason: told.reason });
+      this.emit('render-process-gone', plainEvent(), { ...told });
+      app.emit('render-process-gone', plainEvent(), this, { ...told });
     });
     page.on('close', () => {
-      if (!this.destroyed) this.owner?.onPageGone();
+      if (!this.destroyed && this.page === page) this.owner?.onPageGone();
     });
+  }
+
+  // The renderer: its end, a new one after it, and a page that stops answering.
+
+  /**
+   * Ends the page's renderer for real (the engine crashes it); `render-process-gone` then tells
+   * the given reason, as Electron tells the system's.
+   */
+  async endRenderer(details: RenderProcessGoneDetails): Promise<void> {
+    await this.attached;
+    if (this.page === null || this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.crashed) this.crash(details);
+  }
+
+  private crash(details: RenderProcessGoneDetails): void {
+    const page = this.page;
+    const cdp = this.cdp;
+    if (page === null || cdp === null) return;
+    this.ending.set(page, { ...details });
+    // The command never answers: its renderer is gone before it could.
+    cdp.send('Page.crash').catch(() => undefined);
+  }
+
+  /**
+   * As in Electron: the renderer is ended at once (a load or reload right after gets a new one)
+   * and `render-process-gone` tells `killed` when the engine reports the end.
+   */
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed || this.crashed || this.page === null) return;
+    this.crash({ reason: 'killed', exitCode: 1 });
+    this.crashed = true;
+    this.hang = null;
+  }
+
+  /**
+   * A crashed contents gets a new renderer when it is loaded again, as Electron starts one: a
+   * new Chromium page takes over the same contents, with its hooks, bridge and handlers.
+   */
+  private reviveIfCrashed(): boolean {
+    const context = runtime.context;
+    if (!this.crashed || this.destroyed || context === null) return false;
+    this.crashed = false;
+    const old = this.page;
+    const oldCdp = this.cdp;
+    this.page = null;
+    this.cdp = null;
+    this.awaitPage();
+    this.frames.reset();
+    this.worlds.reset();
+    record('renderer-restarted', { webContents: this.id });
+    void oldCdp?.detach().catch(() => undefined);
+    if (old !== null && !old.isClosed()) {
+      const close = (): void => void old.close().catch(() => undefined);
+      // A page ended on purpose is closed once the engine has told of its end.
+      if (this.ending.has(old)) {
+        old.once('crash', close);
+        setTimeout(close, 2000).unref();
+      } else close();
+    }
+    context
+      .newPage()
+      .then((page) => {
+        if (this.destroyed) return page.close();
+        return this.attach(page, false).then(() => this.owner?.onNewRenderer());
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) {
+          runtimeLine(
+            `window contents ${this.id} could not get a new renderer: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      });
+    return true;
+  }
+
+  /**
+   * Keeps the page's main thread busy until `recover`: it answers nothing meanwhile. Electron's
+   * hang monitor would tell `unresponsive` after a while of unanswered input; here it is told
+   * once the page is busy.
+   */
+  async hangRenderer(): Promise<void> {
+    await this.attached;
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed || this.hang !== null) return;
+    const busy = cdp
+      .send('Runtime.evaluate', { expression: 'for (;;) {}', awaitPromise: false })
+      .catch(() => undefined);
+    this.hang = busy;
+    record('unresponsive', { webContents: this.id });
+    this.emit('unresponsive', plainEvent());
+    this.owner?.onResponsiveness(false);
+  }
+
+  /** Ends the busy script of `hangRenderer`: the page answers again, and says so. */
+  async recoverRenderer(): Promise<boolean> {
+    const cdp = this.cdp;
+    const busy = this.hang;
+    if (cdp === null || busy === null || this.destroyed || this.crashed) return false;
+    await cdp.send('Runtime.terminateExecution');
+    await busy;
+    if (this.hang !== busy) return false;
+    this.hang = null;
+    record('responsive', { webContents: this.id });
+    this.emit('responsive', plainEvent());
+    this.owner?.onResponsiveness(true);
+    return true;
+  }
+
+  isHung(): boolean {
+    return this.hang !== null;
   }
 
   // Frames.
@@ -258,6 +410,7 @@ export class WebContents extends EventEmitter {
   // Loading and navigation.
 
   loadURL(url: string, options: { httpReferrer?: string | { url: string } } = {}): Promise<void> {
+    this.reviveIfCrashed();
     return this.navigation.loadURL(url, options);
   }
 
@@ -265,10 +418,17 @@ export class WebContents extends EventEmitter {
     filePath: string,
     options: { query?: Record<string, string>; search?: string; hash?: string } = {},
   ): Promise<void> {
+    this.reviveIfCrashed();
     return this.navigation.loadFile(filePath, options);
   }
 
   reload(): void {
+    // The crashed page's address, read before a new renderer replaces its frames.
+    const url = this.getURL();
+    if (this.reviveIfCrashed()) {
+      if (url !== '') void this.navigation.loadURL(url);
+      return;
+    }
     this.navigation.reload();
   }
 
@@ -531,6 +691,8 @@ export class WebContents extends EventEmitter {
       url: this.getURL(),
       title: this.getTitle(),
       loading: this.isLoading(),
+      crashed: this.crashed,
+      hung: this.hang !== null,
     };
   }
 

@@ -28,8 +28,23 @@ export interface WindowInfo {
   minimumSize: { width: number; height: number };
   parentId: number | null;
   modal: boolean;
+  /** Its renderer is gone and no load has started a new one yet. */
+  crashed: boolean;
+  /** Its page was made to stop answering (`window/hang`) and has not recovered. */
+  unresponsive: boolean;
   flags: Record<string, unknown>;
 }
+
+/** The reasons of `render-process-gone`, as Electron names them. */
+export type RendererGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction';
 
 export interface AppState {
   ready: boolean;
@@ -181,6 +196,25 @@ export class ControlClient {
     frameUrl?: string,
   ): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
     return this.call('window/ipc', { id, channel, args, frameUrl, kind: 'invoke' });
+  }
+
+  /** Ends the window's renderer; `render-process-gone` tells `reason` (default `crashed`). */
+  crashRenderer(
+    id: number,
+    reason?: RendererGoneReason,
+    exitCode?: number,
+  ): Promise<{ reason: RendererGoneReason; exitCode: number }> {
+    return this.call('window/crash', { id, reason, exitCode });
+  }
+
+  /** Makes the window's page stop answering (`unresponsive`) until `recoverRenderer`. */
+  hangRenderer(id: number): Promise<unknown> {
+    return this.call('window/hang', { id });
+  }
+
+  /** Lets a page made to hang answer again (`responsive`). */
+  recoverRenderer(id: number): Promise<{ recovered: boolean }> {
+    return this.call('window/recover', { id });
   }
 
   async log(since = 0): Promise<LogLine[]> {

@@ -10,6 +10,10 @@ import { app } from '../app/app';
 import { createCodec } from '../bridge/codec';
 import { ipcMain } from '../contents/ipc-main';
 import { BrowserWindow } from '../windows/browser-window';
+import {
+  RENDER_PROCESS_GONE_REASONS,
+  type RenderProcessGoneReason,
+} from '../contents/web-contents';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, journalEntries } from '../app/runtime';
 import { defaultSession } from '../session/session';
@@ -147,6 +151,28 @@ export function coreRoutes(): Record<string, Route> {
       if (frame === undefined) throw new ControlError(`no frame at ${frameUrl}`, 404);
       return { value: await frame.evaluate(script) };
     },
+    // The window's renderer ends, as the system ends one (a crash, a kill, memory running out).
+    'window/crash': async (params) => {
+      const win = windowOf(params);
+      const reason = text(params, 'reason') ?? 'crashed';
+      if (!(RENDER_PROCESS_GONE_REASONS as readonly string[]).includes(reason)) {
+        throw new ControlError(
+          `unknown reason "${reason}"; known: ${RENDER_PROCESS_GONE_REASONS.join(', ')}`,
+        );
+      }
+      const exitCode = num(params, 'exitCode') ?? (reason === 'clean-exit' ? 0 : 1);
+      const details = { reason: reason as RenderProcessGoneReason, exitCode };
+      await win.webContents.endRenderer(details);
+      return details;
+    },
+    'window/hang': async (params) => {
+      const win = windowOf(params);
+      await win.webContents.hangRenderer();
+      return win.describe();
+    },
+    'window/recover': async (params) => ({
+      recovered: await windowOf(params).webContents.recoverRenderer(),
+    }),
     'window/screenshot': async (params) => {
       const page = await pageOf(windowOf(params));
       const file = text(params, 'path');

@@ -28,6 +28,8 @@ export interface MessageBoxOptions {
   textWidth?: number;
   noLink?: boolean;
   normalizeAccessKeys?: boolean;
+  /** Closes the box as if the person cancelled it. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxReturnValue {
@@ -136,6 +138,14 @@ function checkMessageBox(options: unknown): CheckedMessageBox {
   return { buttons, cancelId, checkboxChecked, record };
 }
 
+/** The box's `signal`: an AbortSignal, or none; anything else is refused as Electron refuses it. */
+function abortSignalOf(options: unknown): AbortSignal | null {
+  const signal = isRecord(options) ? options.signal : undefined;
+  if (signal === undefined || signal === null) return null;
+  if (!(signal instanceof AbortSignal)) throw new TypeError('signal must be an AbortSignal');
+  return signal;
+}
+
 function windowIdOf(window: unknown): number | null {
   if (typeof window !== 'object' || window === null) return null;
   const id: unknown = (window as { id?: unknown }).id;
@@ -227,11 +237,26 @@ export const dialog = {
   ): Promise<MessageBoxReturnValue> {
     const { window, options } = splitArguments(windowOrOptions, maybeOptions);
     const box = checkMessageBox(options);
+    const signal = abortSignalOf(options);
     const entry = record('message-box', false, window, box.record);
     const scripted = nextScripted('message-box');
+    if (signal?.aborted === true) {
+      entry.note = 'closed by its signal';
+      return Promise.resolve(answerMessageBox(box, entry, undefined));
+    }
     if (scripted && 'wait' in scripted) {
       return new Promise((resolve) => {
-        entry.settle = (answer) => resolve(answerMessageBox(box, entry, answer));
+        const onAbort = (): void => {
+          if (!entry.open || entry.settle === null) return;
+          entry.settle = null;
+          entry.note = 'closed by its signal';
+          resolve(answerMessageBox(box, entry, undefined));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        entry.settle = (answer) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(answerMessageBox(box, entry, answer));
+        };
       });
     }
     return Promise.resolve(answerMessageBox(box, entry, scripted));

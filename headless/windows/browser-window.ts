@@ -581,6 +581,15 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     this.end();
   }
 
+  onNewRenderer(): void {
+    this.applyNativeBounds();
+  }
+
+  onResponsiveness(responsive: boolean): void {
+    if (this.destroyed) return;
+    this.emit(responsive ? 'responsive' : 'unresponsive', { preventDefault() {} });
+  }
+
   isOnScreen(): boolean {
     return !this.destroyed && states.isOnScreen(this.state);
   }
@@ -605,6 +614,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       minimumSize: { ...this.state.minSize },
       parentId: this.parent?.id ?? null,
       modal: this.modal,
+      crashed: this.webContents.isCrashed(),
+      unresponsive: this.webContents.isHung(),
       flags: { ...this.flags },
     };
   }

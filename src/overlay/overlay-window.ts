@@ -24,7 +24,7 @@ const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
 
 /** The transparent, click-through window that never takes the focus and shows in no capture. */
-export function createOverlayWindow(log: Log): OverlayWindowHandle {
+export function createOverlayWindow(log: Log, gone: (reason: string) => void): OverlayWindowHandle {
   const win = new BrowserWindow({
     x: 0,
     y: 0,
@@ -51,6 +51,7 @@ export function createOverlayWindow(log: Log): OverlayWindowHandle {
   const contents = win.webContents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('render-process-gone', (_event, details) => gone(details.reason));
   win.loadFile(OVERLAY_PAGE_FILE).catch((error: unknown) => {
     // A share that ends while the page loads destroys the window and aborts the load: no failure.
     if (!win.isDestroyed()) log.error(OVERLAY_LOAD_FAILED_LINE, error);
@@ -85,7 +86,7 @@ export interface OverlaySetup {
 export function setupOverlay(setup: OverlaySetup): OverlayController {
   const { log, windowReader } = setup;
   const ports: OverlayPorts = {
-    createWindow: () => createOverlayWindow(log),
+    createWindow: (gone) => createOverlayWindow(log, gone),
     // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
     toDip: (rect) => screen.screenToDipRect(null, rect),
     log: (line) => log.warn(line),

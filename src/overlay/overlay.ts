@@ -28,8 +28,8 @@ export interface OverlayTimers {
 }
 
 export interface OverlayPorts {
-  /** Creates the overlay window, hidden. */
-  createWindow(): OverlayWindowHandle;
+  /** Creates the overlay window, hidden; `gone` is told when its page's renderer is gone. */
+  createWindow(gone: (reason: string) => void): OverlayWindowHandle;
   /** The real frame of a window in physical pixels, or null; only with the window reader. */
   frameRect?: (hwnd: number) => Rect | null;
   /** Whether a window is minimised; only with `frameRect`. */
@@ -68,6 +68,8 @@ export function windowReadingPorts(
   };
 }
 
+export const overlayGoneLine = (reason: string): string =>
+  `[tolvane] a sobreposição de marcas caiu (${reason})`;
 export const MINIMIZED_CHECK_FAILED = (error: unknown): string =>
   `[tolvane] não deu para saber se a janela transmitida está minimizada (${describeError(error)})`;
 export const FRAME_READ_FAILED = (error: unknown): string =>
@@ -133,7 +135,8 @@ export class OverlayController {
       return;
     }
     if (this.#window === null) {
-      this.#window = this.#ports.createWindow();
+      const created = this.#ports.createWindow((reason) => this.#windowGone(created, reason));
+      this.#window = created;
       this.#hidden = true;
     }
     if (now === 'display' && target.kind === 'display') {
@@ -229,6 +232,15 @@ export class OverlayController {
     if (this.#poll === null) return;
     this.#ports.timers.clearInterval(this.#poll);
     this.#poll = null;
+  }
+
+  /** A window whose page is gone is dropped, and made again while the share still wants one. */
+  #windowGone(win: OverlayWindowHandle, reason: string): void {
+    if (this.#window !== win || this.#disposed) return;
+    this.#ports.log(overlayGoneLine(reason));
+    this.#tearDown();
+    this.#lastWanted = 'none';
+    this.update(this.#sharing, this.#target, this.#windowHandle);
   }
 
   #tearDown(): void {

@@ -50,6 +50,7 @@ export function openPicker(events: PickerEvents, ports: ScreenSharePorts): Picke
   contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(new Error(`${description} (${code})`));
   });
+  contents.on('render-process-gone', (_event, details) => events.rendererGone(details.reason));
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();
   });

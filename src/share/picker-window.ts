@@ -1,6 +1,6 @@
 // The app's own picker: where its window goes, and the one answer that each opening gives.
-// An opening settles exactly once, on the first of a choice, the window closing or the page
-// failing to load, and then closes its window unless it is already gone.
+// An opening settles exactly once, on the first of a choice, the window closing, the page
+// failing to load or its renderer going away, and then closes its window unless it is gone.
 
 import type { Rect } from '../core/geometry';
 import type { PickerSource } from './capture-sources';
@@ -12,6 +12,10 @@ export const PICKER_SIZE = Object.freeze({ width: 880, height: 620 });
 
 /** The picker window's title. */
 export const PICKER_TITLE = 'Escolha o que compartilhar';
+
+/** Logged when the picker page's renderer is gone, with the engine's reason. */
+export const pickerGoneLine = (reason: string): string =>
+  `[tolvane] o seletor de tela caiu (${reason}); o pedido de captura foi cancelado`;
 
 /** Logged, with the error, when the picker page does not load. */
 export const PICKER_LOAD_FAILED_LINE = '[tolvane] o seletor de tela não abriu';
@@ -63,6 +67,8 @@ export interface PickerEvents {
   closed(): void;
   /** The page failed to load. */
   loadFailed(error: unknown): void;
+  /** The page's renderer is gone (a crash, the system's kill): nobody can choose any more. */
+  rendererGone(reason: string): void;
 }
 
 /** The opened window, as the opening closes it. */
@@ -118,6 +124,11 @@ export function pickSource(
       loadFailed: (error) => {
         if (settled) return;
         ports.log.error(PICKER_LOAD_FAILED_LINE, error);
+        settle(null);
+      },
+      rendererGone: (reason) => {
+        if (settled) return;
+        ports.log.warn(pickerGoneLine(reason));
         settle(null);
       },
     };

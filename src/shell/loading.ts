@@ -46,14 +46,17 @@ export function showOffline(
   errorCode: number,
   errorDescription: string,
 ): void {
+  showOfflinePage(ports, offlineQuery(ports.appUrl, errorCode, errorDescription));
+}
+
+/** The offline page in the main window, told what its query says. */
+export function showOfflinePage(ports: LoadingPorts, query: Record<string, string>): void {
   const win = ports.mainWindow();
   if (win === null) return;
-  win
-    .loadFile(OFFLINE_PAGE_FILE, { query: offlineQuery(ports.appUrl, errorCode, errorDescription) })
-    .catch((error: unknown) => {
-      // Loading over the failed navigation makes the engine report that one as aborted.
-      if (isAbortedLoad(error)) return;
-      ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
-    });
+  win.loadFile(OFFLINE_PAGE_FILE, { query }).catch((error: unknown) => {
+    // Loading over the failed navigation makes the engine report that one as aborted.
+    if (isAbortedLoad(error)) return;
+    ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
+  });
   if (!win.isVisible() && !ports.startsMinimized()) win.show();
 }

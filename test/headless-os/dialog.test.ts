@@ -112,6 +112,32 @@ test('a dialog asked to wait stays open until the test answers it', async () => 
   assert.throws(() => routes.answer?.({ id: open?.id, response: 0 }), RouteError);
 });
 
+test('a message box given a signal closes as cancelled when it aborts, or at once if it has', async () => {
+  routes.script?.({ kind: 'message-box', wait: true });
+  const controller = new AbortController();
+  const pending = dialog.showMessageBox({ ...QUESTION, signal: controller.signal });
+  await tick();
+  assert.equal(shown()[0]?.open, true);
+  controller.abort();
+  assert.deepEqual(await pending, { response: 2, checkboxChecked: false });
+  assert.equal(shown()[0]?.open, false);
+  assert.throws(() => routes.answer?.({ id: shown()[0]?.id, response: 0 }), RouteError);
+
+  // Aborted before it opened: closed as cancelled, the scripted answer not used.
+  routes.script?.({ kind: 'message-box', response: 0 });
+  const answer = await dialog.showMessageBox({ ...QUESTION, signal: AbortSignal.abort() });
+  assert.equal(answer.response, 2);
+  // A box answered before its signal aborts keeps its answer.
+  routes.script?.({ kind: 'message-box', wait: true });
+  const later = new AbortController();
+  const answered = dialog.showMessageBox({ ...QUESTION, signal: later.signal });
+  await tick();
+  routes.answer?.({ id: shown()[2]?.id, response: 1 });
+  later.abort();
+  assert.equal((await answered).response, 1);
+  assert.throws(() => dialog.showMessageBox({ ...QUESTION, signal: {} as AbortSignal }), TypeError);
+});
+
 test('a blocking dialog cannot wait and is closed with Escape', () => {
   routes.script?.({ kind: 'message-box', wait: true });
   assert.equal(dialog.showMessageBoxSync(QUESTION), 2);

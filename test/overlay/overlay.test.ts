@@ -10,6 +10,7 @@ import {
   type OverlayPorts,
   type OverlayWindowReader,
   type PositionedMark,
+  overlayGoneLine,
 } from '../../src/overlay/overlay';
 
 const MONITOR: Rect = { x: -1920, y: 0, width: 1920, height: 1080 };
@@ -65,6 +66,8 @@ interface Harness {
   sent: PositionedMark[];
   logs: string[];
   desktop: { frame: Rect | null | Error; minimized: boolean | Error; dip: 'scale2' | Error };
+  /** Tells window `n` (from 1) that its page's renderer is gone. */
+  gone(n: number, reason: string): void;
 }
 
 function harness(options: { reader?: boolean } = {}): Harness {
@@ -78,9 +81,11 @@ function harness(options: { reader?: boolean } = {}): Harness {
     dip: 'scale2',
   };
   let windows = 0;
+  const goneOf: Array<(reason: string) => void> = [];
   const ports: OverlayPorts = {
-    createWindow: () => {
+    createWindow: (gone) => {
       const n = ++windows;
+      goneOf[n] = gone;
       calls.push(`create ${n}`);
       return {
         setBounds: (r) => calls.push(`bounds ${n} ${r.x},${r.y} ${r.width}x${r.height}`),
@@ -108,7 +113,15 @@ function harness(options: { reader?: boolean } = {}): Harness {
       return desktop.minimized;
     };
   }
-  return { overlay: new OverlayController(ports), clock, calls, sent, logs, desktop };
+  return {
+    overlay: new OverlayController(ports),
+    clock,
+    calls,
+    sent,
+    logs,
+    desktop,
+    gone: (n, reason) => goneOf[n]?.(reason),
+  };
 }
 
 test('a whole-screen share places the window over the monitor and shows it', () => {
@@ -120,6 +133,42 @@ test('a whole-screen share places the window over the monitor and shows it', () 
   h.overlay.update(true, DISPLAY, null);
   h.overlay.update(true, { ...DISPLAY, bounds: { ...MONITOR, width: 2560 } }, null);
   assert.deepEqual(h.calls.slice(3), ['bounds 1 -1920,0 2560x1080', 'show 1']);
+});
+
+test('a window whose page is gone is dropped and made again while the share wants one', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  h.gone(1, 'crashed');
+  assert.deepEqual(h.calls.slice(3), [
+    'destroy 1',
+    'create 2',
+    'bounds 2 -1920,0 1920x1080',
+    'show 2',
+  ]);
+  assert.deepEqual(h.logs, [overlayGoneLine('crashed')]);
+  // The dropped window's later news changes nothing.
+  h.gone(1, 'crashed');
+  assert.equal(h.calls.length, 7);
+
+  // A window share starts following its window again in the new one.
+  const w = harness();
+  w.overlay.update(true, WINDOW, HWND);
+  w.gone(1, 'oom');
+  assert.equal(w.overlay.polling, true);
+  assert.deepEqual(w.calls.slice(w.calls.indexOf('destroy 1')), [
+    'destroy 1',
+    'create 2',
+    'bounds 2 100,50 800x450',
+    'show 2',
+  ]);
+
+  // Once the share wants none, a gone window is not made again.
+  const ended = harness();
+  ended.overlay.update(true, DISPLAY, null);
+  ended.overlay.update(false, DISPLAY, null);
+  ended.gone(1, 'killed');
+  assert.deepEqual(ended.calls, ['create 1', 'bounds 1 -1920,0 1920x1080', 'show 1', 'destroy 1']);
+  assert.deepEqual(ended.logs, []);
 });
 
 test('a mark at (1, 1) of a monitor left of the main one lands at the bottom-right corner', () => {

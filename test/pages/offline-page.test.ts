@@ -123,6 +123,34 @@ test('shows the notice, the title bar and the retry button with the focus', asyn
   assert.deepEqual(problems, []);
 });
 
+test('after repeated deaths of the page the notice says so, and the retry stays', async (t) => {
+  const cases: { motivo: string | null; heading: string; notice: string }[] = [
+    {
+      motivo: 'quedas',
+      heading: 'A página do Tolvane caiu três vezes seguidas',
+      notice:
+        'Parei de tentar sozinho para não ficar nesse vai e volta. Quando quiser, tente de novo.',
+    },
+    ...[null, 'outro'].map((motivo) => ({
+      motivo,
+      heading: 'Não consegui falar com o Tolvane',
+      notice:
+        'Confira sua internet. Se ela estiver funcionando, o Tolvane pode estar fora do ar agora.',
+    })),
+  ];
+  for (const { motivo, heading, notice } of cases) {
+    const query: Record<string, string> = { url: 'https://tolvane.app/sala' };
+    if (motivo !== null) query.motivo = motivo;
+    const { page, problems, calls } = await open(t, { query });
+    assert.equal(await text(page, 'h1'), heading, String(motivo));
+    assert.equal(await text(page, '.notice-text'), notice, String(motivo));
+    assert.equal(await text(page, '.address'), 'Endereço tentado: https://tolvane.app/sala');
+    await clickRetry(page);
+    assert.deepEqual(await calls(), ['retry']);
+    assert.deepEqual(problems, []);
+  }
+});
+
 test('the address line names the url given, else the host of the public instance', async (t) => {
   const markup = '<b id="injected">x</b>';
   const cases: { query: Record<string, string>; address: string }[] = [

@@ -9,6 +9,7 @@ import {
   pickSource,
   pickerBounds,
   pickerDisplay,
+  pickerGoneLine,
   type PickerEvents,
 } from '../../src/share/picker-window';
 
@@ -110,13 +111,14 @@ function openPicker(script: (events: PickerEvents) => void = () => undefined) {
   return { result, log, closes: () => closes, events: current };
 }
 
-test('the first of choice, close or load failure settles; the window closes at most once', async () => {
+test('the first of choice, close, load failure or renderer gone settles; the window closes at most once', async () => {
+  const loadFailed = [`${PICKER_LOAD_FAILED_LINE}: Error: ERR_FILE_NOT_FOUND`];
   const cases: Array<{
     name: string;
     act: (events: PickerEvents) => void;
     choice: string | null;
     closes: number;
-    logged: boolean;
+    logged: boolean | string[];
   }> = [
     {
       name: 'a choice',
@@ -164,6 +166,27 @@ test('the first of choice, close or load failure settles; the window closes at m
       logged: true,
     },
     {
+      name: "the page's renderer is gone",
+      act: (e) => {
+        e.rendererGone('oom');
+        e.choice('screen:0:0');
+        e.rendererGone('crashed');
+      },
+      choice: null,
+      closes: 1,
+      logged: [pickerGoneLine('oom')],
+    },
+    {
+      name: 'the renderer gone after the choice',
+      act: (e) => {
+        e.choice('screen:0:0');
+        e.rendererGone('killed');
+      },
+      choice: 'screen:0:0',
+      closes: 1,
+      logged: false,
+    },
+    {
       name: 'a load failure after the choice',
       act: (e) => {
         e.choice('screen:0:0');
@@ -180,11 +203,8 @@ test('the first of choice, close or load failure settles; the window closes at m
     c.act(picker.events());
     assert.equal(await picker.result, c.choice, c.name);
     assert.equal(picker.closes(), c.closes, c.name);
-    assert.deepEqual(
-      picker.log.lines,
-      c.logged ? [`${PICKER_LOAD_FAILED_LINE}: Error: ERR_FILE_NOT_FOUND`] : [],
-      c.name,
-    );
+    const lines = c.logged === true ? loadFailed : c.logged === false ? [] : c.logged;
+    assert.deepEqual(picker.log.lines, lines, c.name);
   }
 });
 
