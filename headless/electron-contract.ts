@@ -63,6 +63,7 @@ export const APP_USES = {
   ],
   WebContents: [
     'executeJavaScript',
+    'forcefullyCrashRenderer',
     'getURL',
     'id',
     'ipc',
@@ -97,7 +98,7 @@ export const APP_USES = {
   DesktopCapturerSource: ['display_id', 'id', 'name', 'thumbnail'],
   // electron-updater's: the release feed's requests.
   Net: ['request'],
-  ClientRequest: ['abort', 'end', 'on'],
+  ClientRequest: ['abort', 'end', 'followRedirect', 'on'],
   Shell: ['openExternal', 'readShortcutLink', 'showItemInFolder', 'writeShortcutLink'],
   Dialog: ['showMessageBox', 'showOpenDialog'],
   MessageBoxReturnValue: ['response'],
@@ -129,6 +130,7 @@ const CALLED_WITH = "what the runtime calls one of the app's handlers with";
 /** Electron's types that the app reaches and this check leaves to the tests, with the reason. */
 export const LEFT_TO_TESTS: Record<string, string> = {
   Event: EMITTED,
+  RenderProcessGoneDetails: EMITTED,
   DidCreateWindowDetails: EMITTED,
   IpcMainEvent: EMITTED,
   IpcMainInvokeEvent: EMITTED,
