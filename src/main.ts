@@ -16,9 +16,9 @@ import {
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';
-import { createWindow } from './shell/app-window';
-import { guardOpenedWindows } from './shell/navigation-hooks';
-import { installPermissionHandlers } from './shell/permission-handlers';
+import { createWindow } from './shell/app-window-host';
+import { guardOpenedWindows } from './shell/navigation-host';
+import { installPermissionHandlers } from './shell/permissions-host';
 import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
 import { IPC, launchArguments } from './bridge/ipc';
 import { createBridgeHost, sendToPage, type BridgeHost } from './bridge/host';
@@ -30,8 +30,8 @@ import {
   type RoomState,
   type RoomStateConsumer,
 } from './shell/room-state';
-import { createTray, refreshTray, type TrayPorts } from './shell/tray';
-import { registerNotifyFallback } from './shell/notification';
+import { createTray, refreshTray, type TrayPorts } from './shell/tray-host';
+import { registerNotifyFallback } from './shell/notify-host';
 import type { WindowReader } from './share/win-windows';
 import type { CapturedSource } from './share/display-media';
 import { UpdateGate, readUpdateFeedUrl } from './updates/updater';
@@ -50,7 +50,7 @@ import {
   registerProtocol,
   type SignInPorts,
 } from './signin/signin-host';
-import { createScreenShare } from './share/screen-share-state';
+import { createScreenShare } from './share/screen-share-host';
 import { installDisplayMediaHandler } from './share/capture-request-host';
 import { installScreenBridge } from './share/screen-questions-host';
 import { koffiBinder } from './core/native-binder';
@@ -70,9 +70,9 @@ import {
   type PttHost,
 } from './input/input-host';
 import { watchDisplayChanges } from './shell/display-changes';
-import { installClipsBridge } from './clips/clips-bridge';
+import { installClipsBridge } from './clips/clips-host';
 import type { OverlayController } from './overlay/overlay';
-import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-window';
+import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-host';
 import { stampAppShortcuts } from './updates/atalhos';
 import { setupRescue } from './rescue/rescue-host';
 import type { RescueController } from './rescue/resgate-controle';

@@ -10,7 +10,7 @@ import {
   now,
   type ScreenSharePorts,
   type createScreenShare,
-} from './screen-share-state';
+} from './screen-share-host';
 import { IPC } from '../bridge/ipc';
 import { sendToPage } from '../bridge/host';
 

@@ -5,7 +5,7 @@ import { BrowserWindow, screen } from 'electron';
 import { PICKER_SIZE, PICKER_TITLE, pickerBounds, pickerDisplay } from './picker-window';
 import type { PickerEvents, PickerWindowHandle } from './picker-window';
 import type { PickerSource } from './capture-sources';
-import type { ScreenSharePorts } from './screen-share-state';
+import type { ScreenSharePorts } from './screen-share-host';
 import { createBridgeHost } from '../bridge/host';
 import { frameOptions } from '../shell/window-controls';
 import { BACKGROUND } from '../core/brand';

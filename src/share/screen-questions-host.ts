@@ -1,6 +1,6 @@
 // The page's screen questions, answered from the host's screen-share state.
 import { createScreenQuestionHandler } from './screen-bridge';
-import type { ScreenShare } from './screen-share-state';
+import type { ScreenShare } from './screen-share-host';
 import type { BridgeHost } from '../bridge/host';
 
 /** The page's screen questions: the open game, the share intent, the last share. */

@@ -1,7 +1,7 @@
 // The main window: its creation with the hardened settings, hidden in the tray on close.
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
-import { hardenWindow, type NavigationPorts } from './navigation-hooks';
+import { hardenWindow, type NavigationPorts } from './navigation-host';
 import { frameOptions, watchMaximizedState } from './window-controls';
 import { APP_NAME, BACKGROUND, appIconFile } from '../core/brand';
 import { ASSETS_DIR } from '../core/paths';
