@@ -5,7 +5,7 @@ import './updates/early-boot';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
-import type { BrowserWindow, Tray } from 'electron';
+import type { BrowserWindow } from 'electron';
 import {
   detectOrigin,
   findVelopackInstall,
@@ -21,19 +21,12 @@ import { guardOpenedWindows } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
 import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
 import { IPC, launchArguments } from './bridge/ipc';
-import { createBridgeHost, sendToPage, type BridgeHost } from './bridge/host';
+import { createBridgeHost, sendToPage } from './bridge/host';
 import { registerWindowControls } from './shell/window-controls';
-import {
-  IDLE_STATE,
-  handleRoomStateMessage,
-  readRoomPttKey,
-  type RoomState,
-  type RoomStateConsumer,
-} from './shell/room-state';
-import { createTray, refreshTray, type TrayPorts } from './shell/tray-host';
+import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
+import { installTray, type TrayHandle, type TrayPorts } from './shell/tray-host';
 import { registerNotifyFallback } from './shell/notify-host';
 import type { WindowReader } from './share/win-windows';
-import type { CapturedSource } from './share/display-media';
 import { UpdateGate, readUpdateFeedUrl } from './updates/updater';
 import { createAutoUpdate } from './updates/auto-update';
 import {
@@ -50,29 +43,12 @@ import {
   registerProtocol,
   type SignInPorts,
 } from './signin/signin-host';
-import { createScreenShare } from './share/screen-share-host';
-import { installDisplayMediaHandler } from './share/capture-request-host';
-import { installScreenBridge } from './share/screen-questions-host';
+import { installScreenShare, type ScreenShareHandle } from './share/screen-share-host';
 import { koffiBinder } from './core/native-binder';
-import type { HotkeyPrefs, InputMode } from './bridge/input-grammar';
-import { readRoomHotkeys } from './input/hotkeys';
-import {
-  freePttShortcut,
-  refreshHotkeys,
-  refreshLaser,
-  refreshPtt,
-  setupHotkeys,
-  setupLaser,
-  setClipCombo,
-  setupPtt,
-  type HotkeysHost,
-  type LaserHost,
-  type PttHost,
-} from './input/input-host';
+import { installInput, type InputHandle } from './input/input-host';
 import { watchDisplayChanges } from './shell/display-changes';
 import { installClipsBridge } from './clips/clips-host';
-import type { OverlayController } from './overlay/overlay';
-import { installMarkBridge, refreshOverlay, setupOverlay } from './overlay/overlay-host';
+import { installMarkBridge, installOverlay, type OverlayHandle } from './overlay/overlay-host';
 import { stampAppShortcuts } from './updates/atalhos';
 import { setupRescue } from './rescue/rescue-host';
 import type { RescueController } from './rescue/resgate-controle';
@@ -99,25 +75,17 @@ const oldInstall =
 const state = {
   mainWindow: null as BrowserWindow | null,
   noteWindowStateChange: null as (() => void) | null,
-  tray: null as Tray | null,
-  roomState: IDLE_STATE as RoomState,
   quitting: false,
   /** The Win32 window reader: Windows only, and null when it failed to load. */
   windowReader: null as WindowReader | null,
   windowReaderStarted: false,
-  /** The id and display id of the source being shared. */
-  capturedSource: null as CapturedSource | null,
   /** The server's hiding rules with their disk copy, made on first use. */
   sourceRules: null as AppSourceRules | null,
-  overlay: null as OverlayController | null,
-  laserMode: 'alternar' as InputMode,
-  pttMode: 'alternar' as InputMode,
-  laser: null as LaserHost | null,
-  ptt: null as PttHost | null,
-  hotkeys: null as HotkeysHost | null,
-  /** The room state's push-to-talk key and hotkey preferences, as last read. */
-  pttKey: null as string | null,
-  hotkeyPrefs: null as HotkeyPrefs | null,
+  /** The features' handles, made in the start sequence. */
+  tray: null as TrayHandle | null,
+  input: null as InputHandle | null,
+  overlay: null as OverlayHandle | null,
+  screenShare: null as ScreenShareHandle | null,
   /** The rescue controller; none for the Store build. */
   rescue: null as RescueController | null,
   /** The quit under way was asked for by the rescue: no update is applied on the way out. */
@@ -155,23 +123,12 @@ function appSourceRules(): AppSourceRules {
   return state.sourceRules;
 }
 
-const screenSharePorts = {
-  appOrigin: appTarget.origin,
-  log,
-  mainWindow: () => state.mainWindow,
-  windowReader,
-  sourceRules: appSourceRules,
-  setCapturedSource: (source: CapturedSource | null) => {
-    state.capturedSource = source;
-    onSharedSourceChange();
-  },
-};
-const screenShare = createScreenShare(screenSharePorts);
-
-/** The features that follow the shared source, refreshed when it or the monitors change. */
-function onSharedSourceChange(): void {
-  refreshLaser(state.laser);
-  refreshOverlay(state.overlay, state.roomState.sharing, state.capturedSource);
+/** The features placed on the shared source, told when it or the monitors change. */
+function followShare(): void {
+  const shared = state.screenShare?.shared();
+  if (shared === undefined) return;
+  state.input?.followShare(shared);
+  state.overlay?.followShare(shared);
 }
 
 const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
@@ -204,8 +161,8 @@ function openMainWindow(): BrowserWindow {
     platform: process.platform,
     launchArguments: launchArguments({
       appVersion: app.getVersion(),
-      laserMode: state.laserMode,
-      pttMode: state.pttMode,
+      laserMode: state.input?.laserMode ?? 'alternar',
+      pttMode: state.input?.pttMode ?? 'alternar',
       instalacao: instalacaoArgument(installOrigin, oldInstall !== null),
     }),
     isQuitting: () => state.quitting,
@@ -251,13 +208,7 @@ const trayPorts: TrayPorts = {
   assetsDir: ASSETS_DIR,
   platform: process.platform,
   byStore: installOrigin === 'store',
-  roomState: () => state.roomState,
-  updateState: () => updates.currentUpdateStatus().state,
   checkUpdate: () => updates.onTrayUpdateItem(),
-  extras: () => ({
-    ptt: (state.ptt?.controller.armedKey ?? null) !== null,
-    clips: (state.hotkeys?.clip ?? null) !== null,
-  }),
   showWindow,
   quit,
   log,
@@ -274,9 +225,8 @@ const updates = createAutoUpdate({
   createVelopackManager,
   createFeedUpdater,
   gate: updateGate,
-  inRoom: () => state.roomState.inRoom,
+  inRoom: () => roomState.current().inRoom,
   sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
-  refreshTray: () => refreshTray(state.tray, trayPorts),
   notificationsSupported,
   showNotification: (content, onClick) =>
     showUpdateNotification(content, onClick, process.platform),
@@ -294,75 +244,29 @@ const updates = createAutoUpdate({
 
 /** The features that follow the room state, in their fixed order. */
 const roomStateConsumers: readonly RoomStateConsumer[] = [
-  (report) => {
-    state.pttKey = readRoomPttKey(report);
-    freePttShortcut(state.ptt, state.hotkeys, state.pttKey);
-    refreshPtt(state.ptt, report.state.inRoom, state.pttKey);
+  // Push-to-talk's key and push-to-talk, then the hotkeys' preferences and the hotkeys.
+  ({ state: room, pttKey, hotkeys }) =>
+    state.input?.followRoom({ inRoom: room.inRoom, pttKey, hotkeys }),
+  ({ state: room }) => state.tray?.show({ room, extras: inputExtras() }),
+  ({ state: room }) => state.screenShare?.followRoom(room.sharing),
+  () => {
+    const shared = state.screenShare?.shared();
+    if (shared !== undefined) state.input?.followShare(shared);
   },
-  (report) => {
-    state.hotkeyPrefs = readRoomHotkeys(report);
-    refreshHotkeys(state.hotkeys);
+  () => {
+    const shared = state.screenShare?.shared();
+    if (shared !== undefined) state.overlay?.followShare(shared);
   },
-  () => refreshTray(state.tray, trayPorts),
-  // The picker's last choice no longer holds once the share ends.
-  ({ state: room }) => {
-    if (!room.sharing) screenSharePorts.setCapturedSource(null);
-  },
-  () => refreshLaser(state.laser),
-  ({ state: room }) => refreshOverlay(state.overlay, room.sharing, state.capturedSource),
   ({ state: room }) => updateGate.setInRoom(room.inRoom),
 ];
 
+/** The room state the page reports, and the one way it changes. */
+const roomState = createRoomStateHandler({ log, consumers: roomStateConsumers });
+
+const inputExtras = () => state.input?.extras() ?? { ptt: false, clips: false };
+
 /** The user32 binder of the key readers: made on Windows only, once. */
 let keyBinder: ReturnType<typeof koffiBinder> | null = null;
-const inputPorts = {
-  platform: process.platform,
-  log,
-  keyBinder: () => (keyBinder ??= koffiBinder()),
-  shortcuts: globalShortcut,
-  mainWindow: () => state.mainWindow,
-};
-
-/** Laser and push-to-talk: modes chosen before the main window, whose bridge receives them. */
-function installInput(): void {
-  state.laser = setupLaser({
-    ...inputPorts,
-    screen,
-    sharing: () => state.roomState.sharing,
-    capturedSource: () => state.capturedSource,
-  });
-  state.laserMode = state.laser.mode;
-  state.ptt = setupPtt(inputPorts);
-  state.pttMode = state.ptt.mode;
-  state.hotkeys = setupHotkeys({
-    ...inputPorts,
-    inRoom: () => state.roomState.inRoom,
-    hotkeys: () => state.hotkeyPrefs,
-    pttKey: () => state.pttKey,
-  });
-}
-
-/** The global input controllers, released when the process is about to end. */
-function releaseInput(): void {
-  state.laser?.controller.dispose();
-  state.ptt?.controller.dispose();
-  state.hotkeys?.controller.dispose();
-}
-
-function installRoomStateHandlers(bridge: BridgeHost): void {
-  bridge.on('roomState', (payload) =>
-    handleRoomStateMessage(payload, {
-      roomState: () => state.roomState,
-      setRoomState: (next) => {
-        state.roomState = next;
-      },
-      log,
-      consumers: roomStateConsumers,
-    }),
-  );
-  // The page asks to apply a downloaded update now; never during a call.
-  bridge.on('restartNow', () => updates.onRestartRequest());
-}
 
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
@@ -372,15 +276,25 @@ function startSequence(): void {
   });
   installPermissionHandlers(appTarget.origin);
   guardOpenedWindows();
-  installDisplayMediaHandler(screenShare, screenSharePorts);
-  installScreenBridge(screenShare, bridge);
+  const screenShare = installScreenShare(
+    {
+      appOrigin: appTarget.origin,
+      log,
+      mainWindow: () => state.mainWindow,
+      windowReader,
+      sourceRules: appSourceRules,
+      onSourceChange: followShare,
+    },
+    bridge,
+  );
+  state.screenShare = screenShare;
   installClipsBridge(bridge, {
     log,
     mainWindow: () => state.mainWindow,
     setClipIntent: () => screenShare.intent.set('clip'),
     setClipCombo: (combo) => {
-      setClipCombo(state.hotkeys, combo);
-      refreshTray(state.tray, trayPorts);
+      state.input?.setClipCombo(combo);
+      state.tray?.show({ extras: inputExtras() });
     },
   });
   installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
@@ -406,7 +320,7 @@ function startSequence(): void {
     env: process.env,
     userDataDir: app.getPath('userData'),
     updates,
-    inRoom: () => state.roomState.inRoom,
+    inRoom: () => roomState.current().inRoom,
     quitForRescue: () => {
       state.rescueQuitting = true;
       quit();
@@ -414,12 +328,19 @@ function startSequence(): void {
     log,
     later: (run, ms) => setTimeout(run, ms).unref(),
   });
-  installInput();
-  state.overlay = setupOverlay({
+  state.input = installInput({
+    platform: process.platform,
+    log,
+    keyBinder: () => (keyBinder ??= koffiBinder()),
+    shortcuts: globalShortcut,
+    mainWindow: () => state.mainWindow,
+    screen,
+  });
+  state.overlay = installOverlay({
     log,
     windowReader: process.platform === 'win32' ? windowReader : null,
   });
-  watchDisplayChanges(screen, onSharedSourceChange);
+  watchDisplayChanges(screen, followShare);
   state.noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => state.mainWindow,
   });
@@ -429,7 +350,7 @@ function startSequence(): void {
     oldInstallFound: oldInstall !== null,
     appOrigin: appTarget.origin,
     userDataDir: app.getPath('userData'),
-    emChamada: () => state.roomState.inRoom,
+    emChamada: () => roomState.current().inRoom,
     localizar: () => findVelopackInstall(process.env.LOCALAPPDATA, existsSync),
     showMessageBox: (win, options) =>
       win === null ? dialog.showMessageBox(options) : dialog.showMessageBox(win, options),
@@ -439,12 +360,20 @@ function startSequence(): void {
   loadApp(loading);
   // The window reader is not needed for the first window: it starts right after it.
   setImmediate(windowReader);
-  state.tray = createTray(trayPorts);
-  installRoomStateHandlers(bridge);
+  state.tray = installTray(trayPorts, {
+    room: roomState.current(),
+    update: updates.currentUpdateStatus().state,
+    extras: inputExtras(),
+  });
+  const tray = state.tray;
+  updates.onStatus((status) => tray.show({ update: status.state }));
+  bridge.on('roomState', (payload) => roomState.receive(payload));
+  // The page asks to apply a downloaded update now; never during a call.
+  bridge.on('restartNow', () => updates.onRestartRequest());
   registerUpdateBridge(bridge, updates, {
     controller: () => state.rescue,
     engineStatus: () => updates.currentUpdateStatus(),
-    inRoom: () => state.roomState.inRoom,
+    inRoom: () => roomState.current().inRoom,
     origin: installOrigin,
     appVersion: app.getVersion(),
     log,
@@ -493,7 +422,7 @@ if (!app.requestSingleInstanceLock()) {
   // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
   // last the periodic update check.
   app.on('will-quit', () => {
-    releaseInput();
+    state.input?.dispose();
     state.overlay?.dispose();
     updateGate.dispose();
     globalShortcut.unregisterAll();

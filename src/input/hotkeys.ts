@@ -2,13 +2,7 @@
 // feature's combination whenever it has one. The host registers them as global shortcuts and
 // says which was pressed, or which could not be had; the page does the rest.
 import { describeError } from '../core/log';
-import { field } from '../core/read';
-import {
-  readCombo,
-  readHotkeyPrefs,
-  type HotkeyAction,
-  type HotkeyPrefs,
-} from '../bridge/input-grammar';
+import { readCombo, type HotkeyAction, type HotkeyPrefs } from '../bridge/input-grammar';
 import { LASER_ACCELERATOR } from './laser-keys';
 import { pttKeySpec } from './ptt-keys';
 
@@ -53,11 +47,6 @@ export function reservedAccelerators(pttKey: string | null): string[] {
   const accelerator = pttKeySpec(pttKey)?.accelerator ?? null;
   if (accelerator !== null) reserved.push(accelerator.toLowerCase());
   return reserved;
-}
-
-/** The mute and deafen pair of a room-state payload, or null when the option is off. */
-export function readRoomHotkeys(payload: unknown): HotkeyPrefs | null {
-  return readHotkeyPrefs(field(payload, 'hotkeys'));
 }
 
 /** What a hotkey does: the page's mute and deafen, or the clips feature's combination. */

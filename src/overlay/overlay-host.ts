@@ -7,7 +7,11 @@ import { sendToPage } from '../bridge/host';
 import { IPC } from '../bridge/ipc';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
-import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
+import {
+  resolveCapturedTarget,
+  type CapturedSourceRef,
+  type SharedTarget,
+} from '../core/captured-target';
 import { windowHandleOf } from '../core/source-id';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
@@ -125,4 +129,22 @@ export function installMarkBridge(bridge: BridgeHost, receive: (mark: MarkPacket
     const decoded = decodeMarkPacket(payload);
     if (decoded.ok) receive(decoded.packet);
   });
+}
+
+export interface OverlayHandle {
+  /** The overlay follows what is shared, against the monitors connected now. */
+  followShare(shared: SharedTarget): void;
+  receiveMark(mark: MarkPacket): void;
+  /** Closes the overlay window and stops its following. */
+  dispose(): void;
+}
+
+/** The marks overlay of the run. */
+export function installOverlay(setup: OverlaySetup): OverlayHandle {
+  const overlay = setupOverlay(setup);
+  return {
+    followShare: (shared) => refreshOverlay(overlay, shared.sharing, shared.source),
+    receiveMark: (mark) => overlay.receiveMark(mark),
+    dispose: () => overlay.dispose(),
+  };
 }

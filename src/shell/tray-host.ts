@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Menu, Tray, nativeImage } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { IPC, type IpcChannel } from '../bridge/ipc';
-import type { RoomState } from './room-state';
+import type { RoomState } from '../core/room';
 import {
   trayIconFile,
   trayMenu,
@@ -23,11 +23,6 @@ export interface TrayPorts {
   platform: NodeJS.Platform;
   /** The store build updates through the store and has no update items. */
   byStore: boolean;
-  roomState(): RoomState;
-  /** The current update state; "ok" while the app has no update status to tell. */
-  updateState(): TrayUpdateState;
-  /** Whether push-to-talk has an armed key and whether a clip hotkey is set. */
-  extras(): TrayExtras;
   showWindow(): void;
   /** Sends a host-to-page message to the main window's page, if there is one. */
   sendToPage(channel: IpcChannel, payload: unknown): void;
@@ -67,23 +62,28 @@ function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
   }
 }
 
-/** Creates the tray icon for the current state; a click on it brings the app forward. */
-export function createTray(ports: TrayPorts): Tray {
-  const tray = new Tray(trayImage(ports.roomState(), ports));
-  tray.on('click', () => ports.showWindow());
-  refreshTray(tray, ports);
-  return tray;
+/** What the tray mirrors; each part is given when it changes. */
+export interface TrayFacts {
+  readonly room: RoomState;
+  /** The update state; "ok" while the app has no update status to tell. */
+  readonly update: TrayUpdateState;
+  /** Whether push-to-talk has an armed key and whether a clip hotkey is set. */
+  readonly extras: TrayExtras;
 }
 
-/** Sets the image, tooltip and a new menu from the current state; nothing without a tray. */
-export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
-  if (tray === null || tray.isDestroyed()) return;
-  const room = ports.roomState();
-  tray.setImage(trayImage(room, ports));
-  tray.setToolTip(trayTooltip(room, ports.extras()));
+export interface TrayHandle {
+  /** Redraws the tray with what changed, the rest as last given. */
+  show(change: Partial<TrayFacts>): void;
+}
+
+/** Sets the image, tooltip and a new menu from the facts; nothing once the tray is gone. */
+function drawTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
+  if (tray.isDestroyed()) return;
+  tray.setImage(trayImage(facts.room, ports));
+  tray.setToolTip(trayTooltip(facts.room, facts.extras));
   const template: MenuItemConstructorOptions[] = trayMenu(
-    room,
-    ports.updateState(),
+    facts.room,
+    facts.update,
     ports.byStore,
   ).map((item) => ({
     id: item.id,
@@ -92,4 +92,18 @@ export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
     click: () => runMenuAction(item.id, ports),
   }));
   tray.setContextMenu(Menu.buildFromTemplate(template));
+}
+
+/** Creates the tray icon for the facts given; a click on it brings the app forward. */
+export function installTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
+  let facts = initial;
+  const tray = new Tray(trayImage(facts.room, ports));
+  tray.on('click', () => ports.showWindow());
+  drawTray(tray, facts, ports);
+  return {
+    show: (change) => {
+      facts = { ...facts, ...change };
+      drawTray(tray, facts, ports);
+    },
+  };
 }

@@ -53,7 +53,6 @@ export interface AutoUpdatePorts {
   inRoom(): boolean;
   /** Sends a message to the main window's page; false when there is none. */
   sendToPage(channel: IpcChannel, payload: unknown): boolean;
-  refreshTray(): void;
   /** Whether the system shows notifications at all. */
   notificationsSupported(): boolean;
   /** Shows a silent notification with the app icon, with a click handler when given. */
@@ -79,7 +78,10 @@ export interface AutoUpdate {
   applyStore(): ApplyStore | null;
   engineState(): EngineState;
   currentUpdateStatus(): AppUpdateStatus;
+  /** Tells the status to the listeners (every time) and to the page (when it changed). */
   broadcastUpdateStatus(): void;
+  /** Adds a listener told the status at each broadcast, such as the tray. */
+  onStatus(listener: (status: AppUpdateStatus) => void): void;
   /** The invitation to restart; the gate's `offer`. */
   offerUpdateRestart(): void;
   /** Applies and restarts now; the gate's `install`. Nothing without an engine. */
@@ -111,6 +113,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
   let stopLoop: (() => void) | null = null;
   let lastStatusSent = '';
   let lastNotice: { notice: UpdateCheckNotice; at: number } | null = null;
+  const statusListeners: ((status: AppUpdateStatus) => void)[] = [];
 
   const engineState = (): EngineState => (backend === null ? IDLE_ENGINE : backend.state());
   // The rescue, when it exists, gives the status; without it the engine alone does.
@@ -118,8 +121,8 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     ports.rescueStatus() ?? statusFromEngine(engineState());
 
   function broadcastUpdateStatus(): void {
-    ports.refreshTray();
     const status = currentUpdateStatus();
+    for (const listener of statusListeners) listener(status);
     const text = JSON.stringify(status);
     if (text === lastStatusSent) return;
     lastStatusSent = text;
@@ -229,6 +232,9 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     engineState,
     currentUpdateStatus,
     broadcastUpdateStatus,
+    onStatus: (listener) => {
+      statusListeners.push(listener);
+    },
     offerUpdateRestart() {
       if (!ports.notificationsSupported()) {
         log.info('[tolvane] atualização pronta (esta máquina não tem notificação do sistema)');
