@@ -6,13 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import type { BrowserWindow } from 'electron';
-import {
-  detectOrigin,
-  findVelopackInstall,
-  instalacaoArgument,
-  readAppTarget,
-  startsMinimized,
-} from './shell/config';
+import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
+import { instalacaoArgument } from './bridge/install-origin';
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';
@@ -27,7 +22,8 @@ import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-sta
 import { installTray, type TrayHandle, type TrayPorts } from './shell/tray-host';
 import { registerNotifyFallback } from './shell/notify-host';
 import type { WindowReader } from './share/win-windows';
-import { UpdateGate, readUpdateFeedUrl } from './updates/updater';
+import { UpdateGate } from './updates/updater';
+import { readUpdateFeedUrl } from './updates/update-feed';
 import { createAutoUpdate } from './updates/auto-update';
 import {
   createFeedUpdater,
@@ -52,24 +48,21 @@ import { installMarkBridge, installOverlay, type OverlayHandle } from './overlay
 import { stampAppShortcuts } from './updates/atalhos';
 import { setupRescue } from './rescue/rescue-host';
 import type { RescueController } from './rescue/resgate-controle';
-import {
-  realUninstallPorts,
-  uninstallVelopack,
-  watchOldVelopackRemoval,
-} from './updates/instalacao';
+import { installOldInstallRemoval } from './updates/instalacao-host';
 
 type AppSourceRules = ReturnType<typeof import('./share/source-rules-io').createAppSourceRules>;
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
-const installOrigin = detectOrigin(
+const install = detectInstall(
   process.platform,
   app.isPackaged,
   process.execPath,
   process.windowsStore === true,
+  process.env,
+  existsSync,
 );
-const oldInstall =
-  installOrigin === 'store' ? findVelopackInstall(process.env.LOCALAPPDATA, existsSync) : null;
+const installOrigin = install.origin;
 
 /** The host's state for the life of the process. */
 const state = {
@@ -163,7 +156,7 @@ function openMainWindow(): BrowserWindow {
       appVersion: app.getVersion(),
       laserMode: state.input?.laserMode ?? 'alternar',
       pttMode: state.input?.pttMode ?? 'alternar',
-      instalacao: instalacaoArgument(installOrigin, oldInstall !== null),
+      instalacao: instalacaoArgument(installOrigin, install.oldInstallFound),
     }),
     isQuitting: () => state.quitting,
     startsMinimized: isStartMinimized,
@@ -345,16 +338,14 @@ function startSequence(): void {
     mainWindow: () => state.mainWindow,
   });
   const mainWindow = openMainWindow();
-  watchOldVelopackRemoval(mainWindow, {
+  installOldInstallRemoval(mainWindow, {
     origin: installOrigin,
-    oldInstallFound: oldInstall !== null,
+    oldInstallFound: install.oldInstallFound,
     appOrigin: appTarget.origin,
     userDataDir: app.getPath('userData'),
-    emChamada: () => roomState.current().inRoom,
-    localizar: () => findVelopackInstall(process.env.LOCALAPPDATA, existsSync),
-    showMessageBox: (win, options) =>
-      win === null ? dialog.showMessageBox(options) : dialog.showMessageBox(win, options),
-    desinstalar: (install) => uninstallVelopack(install, realUninstallPorts(existsSync)),
+    env: process.env,
+    dialog,
+    inRoom: () => roomState.current().inRoom,
     log: (line) => log.warn(line),
   });
   loadApp(loading);

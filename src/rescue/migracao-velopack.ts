@@ -13,8 +13,8 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { writeFileAtomic } from '../core/atomic-file';
 import { describeError, type Log } from '../core/log';
 import { asObject, safely } from '../core/read';
-import { compareVersions } from '../updates/aplicar-registro';
-import { readUpdateFeedUrl } from '../updates/updater';
+import { compareVersions } from '../core/version';
+import { readUpdateFeedUrl } from '../updates/update-feed';
 import {
   NSIS_UNINSTALLER,
   RESULT_FILE,

@@ -3,7 +3,7 @@
 // the records that other processes leave on disk are read here too.
 import { posix, win32 } from 'node:path';
 import { asObject, oneOf, safely } from '../core/read';
-import { compareVersions } from '../updates/aplicar-registro';
+import { compareVersions } from '../core/version';
 import type { EngineState } from '../updates/update-backend';
 import {
   RESCUE_KINDS,
