@@ -1,56 +1,42 @@
 // The host process: module load, the single-instance rule, the lifetime handlers and the start
-// sequence, in the order in which they run.
+// sequence, in the order in which they run. Each feature's host file builds its own ports from
+// what is handed to it here; the features that own timers, windows or shortcuts give a handle
+// whose dispose() releases them.
 // Velopack's start-up hooks run before anything else; they may end the process.
 import './updates/early-boot';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
-import type { BrowserWindow } from 'electron';
-import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
-import { instalacaoArgument } from './bridge/install-origin';
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';
-import { createWindow } from './shell/app-window-host';
+import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
+import { instalacaoArgument } from './bridge/install-origin';
+import { launchArguments } from './bridge/ipc';
+import { createBridgeHost, sendToPage } from './bridge/host';
+import { installMainWindow } from './shell/app-window-host';
 import { guardOpenedWindows } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
-import { loadApp, watchLoadFailures, type LoadingPorts } from './shell/loading';
-import { IPC, launchArguments } from './bridge/ipc';
-import { createBridgeHost, sendToPage } from './bridge/host';
 import { registerWindowControls } from './shell/window-controls';
-import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
-import { installTray, type TrayHandle, type TrayPorts } from './shell/tray-host';
-import { registerNotifyFallback } from './shell/notify-host';
-import type { WindowReader } from './share/win-windows';
-import { UpdateGate } from './updates/updater';
-import { readUpdateFeedUrl } from './updates/update-feed';
-import { createAutoUpdate } from './updates/auto-update';
-import {
-  createFeedUpdater,
-  createVelopackManager,
-  notificationsSupported,
-  registerUpdateBridge,
-  showUpdateNotification,
-} from './updates/update-host';
-import { deepLinkFrom } from './signin/oauth';
-import {
-  createBrowserLink,
-  createSystemBrowserLogin,
-  registerProtocol,
-  type SignInPorts,
-} from './signin/signin-host';
-import { installScreenShare, type ScreenShareHandle } from './share/screen-share-host';
-import { koffiBinder } from './core/native-binder';
-import { installInput, type InputHandle } from './input/input-host';
 import { watchDisplayChanges } from './shell/display-changes';
+import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
+import { installTray, type TrayHandle } from './shell/tray-host';
+import { registerNotifyFallback } from './shell/notify-host';
+import { UpdateGate } from './updates/updater';
+import { installShortcutStamp, installUpdateBridge, installUpdates } from './updates/update-host';
+import { installOldInstallRemoval } from './updates/instalacao-host';
+import { installRescue } from './rescue/rescue-host';
+import type { RescueController } from './rescue/resgate-controle';
+import { deepLinkFrom } from './signin/oauth';
+import { installSignIn, registerProtocol } from './signin/signin-host';
+import {
+  installScreenShare,
+  lazyWindowReader,
+  type ScreenShareHandle,
+} from './share/screen-share-host';
+import { installInput, type InputHandle } from './input/input-host';
 import { installClipsBridge } from './clips/clips-host';
 import { installMarkBridge, installOverlay, type OverlayHandle } from './overlay/overlay-host';
-import { stampAppShortcuts } from './updates/atalhos';
-import { setupRescue } from './rescue/rescue-host';
-import type { RescueController } from './rescue/resgate-controle';
-import { installOldInstallRemoval } from './updates/instalacao-host';
-
-type AppSourceRules = ReturnType<typeof import('./share/source-rules-io').createAppSourceRules>;
 
 // Module load. An invalid PUBLIC_APP_URL ends the start here, before any lock, window or tray.
 const appTarget = readAppTarget(process.env);
@@ -62,315 +48,222 @@ const install = detectInstall(
   process.env,
   existsSync,
 );
-const installOrigin = install.origin;
 
-/** The host's state for the life of the process. */
-const state = {
-  mainWindow: null as BrowserWindow | null,
-  noteWindowStateChange: null as (() => void) | null,
-  quitting: false,
-  /** The Win32 window reader: Windows only, and null when it failed to load. */
-  windowReader: null as WindowReader | null,
-  windowReaderStarted: false,
-  /** The server's hiding rules with their disk copy, made on first use. */
-  sourceRules: null as AppSourceRules | null,
-  /** The features' handles, made in the start sequence. */
-  tray: null as TrayHandle | null,
+/** The process's life: quitting, and whether the quit under way is the rescue's. */
+const life = { quitting: false, rescueQuitting: false };
+
+/** The features' handles, made in the start sequence. */
+const features = {
+  updates: null as ReturnType<typeof installUpdates> | null,
+  rescue: null as RescueController | null,
+  screenShare: null as ScreenShareHandle | null,
   input: null as InputHandle | null,
   overlay: null as OverlayHandle | null,
-  screenShare: null as ScreenShareHandle | null,
-  /** The rescue controller; none for the Store build. */
-  rescue: null as RescueController | null,
-  /** The quit under way was asked for by the rescue: no update is applied on the way out. */
-  rescueQuitting: false,
+  tray: null as TrayHandle | null,
 };
-
-/**
- * The window reader, loaded and started after the first window (or at its first use): its
- * module and its probe of the system are nothing the first window needs.
- */
-function windowReader(): WindowReader | null {
-  if (!state.windowReaderStarted) {
-    state.windowReaderStarted = true;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const reader = require('./share/win-windows') as typeof import('./share/win-windows');
-    state.windowReader = reader.startWindowReader({ platform: process.platform, log });
-  }
-  return state.windowReader;
-}
 
 /** When a downloaded update is offered or installed; one for the process, before any window. */
 const updateGate = new UpdateGate({
-  offer: () => updates.offerUpdateRestart(),
-  install: () => updates.restartNow(),
+  offer: () => features.updates?.offerUpdateRestart(),
+  install: () => features.updates?.restartNow(),
   log: (line) => log.info(line),
 });
 
-/** The server's hiding rules, loaded with their code at the first listing or detection. */
-function appSourceRules(): AppSourceRules {
-  if (state.sourceRules === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const io = require('./share/source-rules-io') as typeof import('./share/source-rules-io');
-    state.sourceRules = io.createAppSourceRules(appTarget.url, app.getPath('userData'));
-  }
-  return state.sourceRules;
-}
-
-/** The features placed on the shared source, told when it or the monitors change. */
-function followShare(): void {
-  const shared = state.screenShare?.shared();
-  if (shared === undefined) return;
-  state.input?.followShare(shared);
-  state.overlay?.followShare(shared);
-}
-
-const isStartMinimized = (): boolean => startsMinimized(process.env, process.argv);
-
-const loading: LoadingPorts = {
-  appUrl: appTarget.url,
-  mainWindow: () => state.mainWindow,
-  startsMinimized: isStartMinimized,
-  log,
-};
-
-const signInPorts: SignInPorts = {
-  appUrl: appTarget.url,
-  log,
-  openExternal: (url) => shell.openExternal(url),
-  showWindow: () => showWindow(),
-  loadInMainWindow: (url) => {
-    state.mainWindow?.loadURL(url).catch(() => undefined);
-  },
-};
-/** The system-browser sign-in with its pending-login slot. */
-const systemBrowserLogin = createSystemBrowserLogin(signInPorts);
-/** The browser link flow with its one link runner. */
-const browserLink = createBrowserLink(signInPorts);
-
-function openMainWindow(): BrowserWindow {
-  const win = createWindow({
-    appOrigin: appTarget.origin,
-    log,
-    platform: process.platform,
-    launchArguments: launchArguments({
-      appVersion: app.getVersion(),
-      laserMode: state.input?.laserMode ?? 'alternar',
-      pttMode: state.input?.pttMode ?? 'alternar',
-      instalacao: instalacaoArgument(installOrigin, install.oldInstallFound),
-    }),
-    isQuitting: () => state.quitting,
-    startsMinimized: isStartMinimized,
-    onHiddenInTray: (hidden) => updateGate.setHiddenInTray(hidden),
-    onWindowStateChange: () => state.noteWindowStateChange?.(),
-    sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
-    navigateMainWindow: (url) => {
-      win.loadURL(url).catch(() => undefined);
-    },
-    beginSystemBrowserLogin: (url) => systemBrowserLogin.beginSystemBrowserLogin(url),
-    beginBrowserLink: () => browserLink.beginBrowserLink(),
-    linkFlow: browserLink,
-    onClosed: () => {
-      if (state.mainWindow === win) state.mainWindow = null;
-    },
-  });
-  state.mainWindow = win;
-  watchLoadFailures(win, loading);
-  return win;
-}
-
-/** The one way to bring the app forward; recreates the main window if it was destroyed. */
-function showWindow(): void {
-  const win = state.mainWindow;
-  if (win === null || win.isDestroyed()) {
-    openMainWindow();
-    loadApp(loading);
-    return;
-  }
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-  updateGate.setHiddenInTray(false);
-}
+const windowReader = lazyWindowReader(log);
+const inRoom = (): boolean => roomState.current().inRoom;
 
 function quit(): void {
-  state.quitting = true;
+  life.quitting = true;
   app.quit();
 }
 
-const trayPorts: TrayPorts = {
-  assetsDir: ASSETS_DIR,
-  platform: process.platform,
-  byStore: installOrigin === 'store',
-  checkUpdate: () => updates.onTrayUpdateItem(),
-  showWindow,
-  quit,
+const mainWindow = installMainWindow({
+  appUrl: appTarget.url,
+  appOrigin: appTarget.origin,
   log,
-  sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
-};
-
-const updates = createAutoUpdate({
-  origin: installOrigin,
-  packaged: app.isPackaged,
   platform: process.platform,
-  appVersion: app.getVersion(),
-  feedUrl: readUpdateFeedUrl(process.env),
-  userDataDir: () => app.getPath('userData'),
-  createVelopackManager,
-  createFeedUpdater,
+  launchArguments: () =>
+    launchArguments({
+      appVersion: app.getVersion(),
+      laserMode: features.input?.laserMode ?? 'alternar',
+      pttMode: features.input?.pttMode ?? 'alternar',
+      instalacao: instalacaoArgument(install.origin, install.oldInstallFound),
+    }),
+  isQuitting: () => life.quitting,
+  startsMinimized: () => startsMinimized(process.env, process.argv),
   gate: updateGate,
-  inRoom: () => roomState.current().inRoom,
-  sendToPage: (channel, payload) => sendToPage(state.mainWindow, channel, payload),
-  notificationsSupported,
-  showNotification: (content, onClick) =>
-    showUpdateNotification(content, onClick, process.platform),
-  showWindow,
-  quit,
-  rescueQuitting: () => state.rescueQuitting,
-  rescueStatus: () => state.rescue?.status() ?? null,
-  log,
-  now: () => Date.now(),
-  every: (run, ms) => {
-    const timer = setInterval(run, ms);
-    return () => clearInterval(timer);
-  },
+  onWindowStateChange: () => noteWindowStateChange?.(),
+  beginSystemBrowserLogin: (url) => signIn.beginSystemBrowserLogin(url),
+  beginBrowserLink: () => signIn.beginBrowserLink(),
+  linkFlow: { isActive: () => signIn.isActive(), cancel: () => signIn.cancel() },
 });
+let noteWindowStateChange: (() => void) | null = null;
+const showWindow = (): void => mainWindow.show();
+
+/** The system-browser sign-in and the browser link flow with its one link runner. */
+const signIn = installSignIn({
+  appUrl: appTarget.url,
+  log,
+  shell,
+  showWindow,
+  mainWindow: () => mainWindow.current(),
+});
+
+/** The features placed on the shared source, told when it or the monitors change. */
+function followShare(): void {
+  const shared = features.screenShare?.shared();
+  if (shared === undefined) return;
+  features.input?.followShare(shared);
+  features.overlay?.followShare(shared);
+}
+
+const inputExtras = () => features.input?.extras() ?? { ptt: false, clips: false };
 
 /** The features that follow the room state, in their fixed order. */
 const roomStateConsumers: readonly RoomStateConsumer[] = [
   // Push-to-talk's key and push-to-talk, then the hotkeys' preferences and the hotkeys.
   ({ state: room, pttKey, hotkeys }) =>
-    state.input?.followRoom({ inRoom: room.inRoom, pttKey, hotkeys }),
-  ({ state: room }) => state.tray?.show({ room, extras: inputExtras() }),
-  ({ state: room }) => state.screenShare?.followRoom(room.sharing),
+    features.input?.followRoom({ inRoom: room.inRoom, pttKey, hotkeys }),
+  ({ state: room }) => features.tray?.show({ room, extras: inputExtras() }),
+  ({ state: room }) => features.screenShare?.followRoom(room.sharing),
   () => {
-    const shared = state.screenShare?.shared();
-    if (shared !== undefined) state.input?.followShare(shared);
+    const shared = features.screenShare?.shared();
+    if (shared !== undefined) features.input?.followShare(shared);
   },
   () => {
-    const shared = state.screenShare?.shared();
-    if (shared !== undefined) state.overlay?.followShare(shared);
+    const shared = features.screenShare?.shared();
+    if (shared !== undefined) features.overlay?.followShare(shared);
   },
   ({ state: room }) => updateGate.setInRoom(room.inRoom),
 ];
 
-/** The room state the page reports, and the one way it changes. */
+/** The room state the page reports, and the one way it changes (also for the host's own reports). */
 const roomState = createRoomStateHandler({ log, consumers: roomStateConsumers });
 
-const inputExtras = () => state.input?.extras() ?? { ptt: false, clips: false };
-
-/** The user32 binder of the key readers: made on Windows only, once. */
-let keyBinder: ReturnType<typeof koffiBinder> | null = null;
+/** What the process releases when it is about to end, in reverse of the order given. */
+const held: { dispose(): void }[] = [];
 
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
   const bridge = createBridgeHost(ipcMain, {
     appOrigin: appTarget.origin,
-    mainWindow: () => state.mainWindow,
+    mainWindow: () => mainWindow.current(),
   });
   installPermissionHandlers(appTarget.origin);
   guardOpenedWindows();
   const screenShare = installScreenShare(
     {
+      appUrl: appTarget.url,
       appOrigin: appTarget.origin,
       log,
-      mainWindow: () => state.mainWindow,
+      mainWindow: () => mainWindow.current(),
       windowReader,
-      sourceRules: appSourceRules,
       onSourceChange: followShare,
     },
     bridge,
   );
-  state.screenShare = screenShare;
+  features.screenShare = screenShare;
   installClipsBridge(bridge, {
     log,
-    mainWindow: () => state.mainWindow,
+    mainWindow: () => mainWindow.current(),
     setClipIntent: () => screenShare.intent.set('clip'),
     setClipCombo: (combo) => {
-      state.input?.setClipCombo(combo);
-      state.tray?.show({ extras: inputExtras() });
+      features.input?.setClipCombo(combo);
+      features.tray?.show({ extras: inputExtras() });
     },
   });
-  installMarkBridge(bridge, (mark) => state.overlay?.receiveMark(mark));
-  updates.setupAutoUpdate();
-  stampAppShortcuts({
-    platform: process.platform,
-    packaged: app.isPackaged,
-    origin: installOrigin,
-    desktopDir: () => app.getPath('desktop'),
-    appDataDir: () => app.getPath('appData'),
-    exePath: process.execPath,
-    exists: existsSync,
-    shell,
+  installMarkBridge(bridge, (mark) => features.overlay?.receiveMark(mark));
+  const updates = installUpdates({
+    origin: install.origin,
+    env: process.env,
+    gate: updateGate,
+    inRoom,
+    mainWindow: () => mainWindow.current(),
+    showWindow,
+    quit,
+    rescueQuitting: () => life.rescueQuitting,
+    rescueStatus: () => features.rescue?.status() ?? null,
     log,
   });
-  state.rescue = setupRescue({
-    origin: installOrigin,
-    platform: process.platform,
+  features.updates = updates;
+  installShortcutStamp(install.origin, log);
+  features.rescue = installRescue({
+    origin: install.origin,
     packaged: app.isPackaged,
-    execPath: process.execPath,
-    pid: process.pid,
     appVersion: app.getVersion(),
-    env: process.env,
     userDataDir: app.getPath('userData'),
     updates,
-    inRoom: () => roomState.current().inRoom,
+    inRoom,
     quitForRescue: () => {
-      state.rescueQuitting = true;
+      life.rescueQuitting = true;
       quit();
     },
     log,
-    later: (run, ms) => setTimeout(run, ms).unref(),
   });
-  state.input = installInput({
+  const input = installInput({
     platform: process.platform,
     log,
-    keyBinder: () => (keyBinder ??= koffiBinder()),
     shortcuts: globalShortcut,
-    mainWindow: () => state.mainWindow,
     screen,
+    mainWindow: () => mainWindow.current(),
   });
-  state.overlay = installOverlay({
+  features.input = input;
+  const overlay = installOverlay({
     log,
     windowReader: process.platform === 'win32' ? windowReader : null,
   });
+  features.overlay = overlay;
+  // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
+  // last the periodic update check.
+  held.push(updates, { dispose: () => globalShortcut.unregisterAll() }, updateGate, overlay, input);
   watchDisplayChanges(screen, followShare);
-  state.noteWindowStateChange = registerWindowControls(bridge, {
-    mainWindow: () => state.mainWindow,
+  noteWindowStateChange = registerWindowControls(bridge, {
+    mainWindow: () => mainWindow.current(),
   });
-  const mainWindow = openMainWindow();
-  installOldInstallRemoval(mainWindow, {
-    origin: installOrigin,
+  const win = mainWindow.open();
+  installOldInstallRemoval(win, {
+    origin: install.origin,
     oldInstallFound: install.oldInstallFound,
     appOrigin: appTarget.origin,
     userDataDir: app.getPath('userData'),
     env: process.env,
     dialog,
-    inRoom: () => roomState.current().inRoom,
+    inRoom,
     log: (line) => log.warn(line),
   });
-  loadApp(loading);
+  mainWindow.load();
   // The window reader is not needed for the first window: it starts right after it.
   setImmediate(windowReader);
-  state.tray = installTray(trayPorts, {
-    room: roomState.current(),
-    update: updates.currentUpdateStatus().state,
-    extras: inputExtras(),
-  });
-  const tray = state.tray;
+  const tray = installTray(
+    {
+      assetsDir: ASSETS_DIR,
+      platform: process.platform,
+      byStore: install.origin === 'store',
+      checkUpdate: () => updates.onTrayUpdateItem(),
+      showWindow,
+      quit,
+      log,
+      sendToPage: (channel, payload) => sendToPage(mainWindow.current(), channel, payload),
+    },
+    {
+      room: roomState.current(),
+      update: updates.currentUpdateStatus().state,
+      extras: inputExtras(),
+    },
+  );
+  features.tray = tray;
   updates.onStatus((status) => tray.show({ update: status.state }));
   bridge.on('roomState', (payload) => roomState.receive(payload));
   // The page asks to apply a downloaded update now; never during a call.
   bridge.on('restartNow', () => updates.onRestartRequest());
-  registerUpdateBridge(bridge, updates, {
-    controller: () => state.rescue,
-    engineStatus: () => updates.currentUpdateStatus(),
-    inRoom: () => roomState.current().inRoom,
-    origin: installOrigin,
-    appVersion: app.getVersion(),
+  installUpdateBridge(bridge, updates, {
+    rescue: features.rescue,
+    inRoom,
+    origin: install.origin,
     log,
   });
   registerNotifyFallback(bridge);
-  bridge.on('retry', () => loadApp(loading));
+  bridge.on('retry', () => mainWindow.load());
   app.on('activate', showWindow);
 }
 
@@ -381,12 +274,12 @@ if (!app.requestSingleInstanceLock()) {
   app.on('second-instance', (_event, argv) => {
     showWindow();
     const link = deepLinkFrom(argv);
-    if (link !== null) systemBrowserLogin.handleDeepLink(link);
+    if (link !== null) signIn.handleDeepLink(link);
   });
   // The system may deliver a link before the runtime is ready.
   app.on('open-url', (event, url) => {
     event.preventDefault();
-    systemBrowserLogin.handleDeepLink(url);
+    signIn.handleDeepLink(url);
   });
   registerProtocol(app, {
     defaultApp: process.defaultApp === true,
@@ -403,20 +296,14 @@ if (!app.requestSingleInstanceLock()) {
       app.quit();
     });
   app.on('window-all-closed', () => {
-    if (state.quitting) app.quit();
+    if (life.quitting) app.quit();
   });
   app.on('before-quit', () => {
-    browserLink.dispose();
-    state.quitting = true;
-    updates.beforeQuit();
+    signIn.dispose();
+    life.quitting = true;
+    features.updates?.beforeQuit();
   });
-  // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
-  // last the periodic update check.
   app.on('will-quit', () => {
-    state.input?.dispose();
-    state.overlay?.dispose();
-    updateGate.dispose();
-    globalShortcut.unregisterAll();
-    updates.stopChecks();
+    for (const handle of [...held].reverse()) handle.dispose();
   });
 }

@@ -4,7 +4,7 @@
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { asObject, safely } from '../core/read';
-import type { NativeBinder } from '../core/native-binder';
+import { koffiBinder, type NativeBinder } from '../core/native-binder';
 import type { SharedTarget } from '../core/captured-target';
 import { IPC } from '../bridge/ipc';
 import { sendToPage, type PageWindowLike } from '../bridge/host';
@@ -265,7 +265,15 @@ export interface InputHandle {
  * Laser, push-to-talk and the hotkeys over the runtime: the modes are chosen here, before the
  * main window, whose bridge receives them.
  */
-export function installInput(ports: LaserHostPorts): InputHandle {
+export function installInput(
+  setup: Omit<LaserHostPorts, 'keyBinder'> & { keyBinder?: () => NativeBinder },
+): InputHandle {
+  // The user32 binder of the key readers: made on Windows only, once.
+  let binder: NativeBinder | null = null;
+  const ports: LaserHostPorts = {
+    ...setup,
+    keyBinder: setup.keyBinder ?? (() => (binder ??= koffiBinder())),
+  };
   const laser = setupLaser(ports);
   const ptt = setupPtt(ports);
   const hotkeys = setupHotkeys(ports);

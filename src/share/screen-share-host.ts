@@ -5,7 +5,7 @@
 // not need them.
 import os from 'node:os';
 import { randomBytes } from 'node:crypto';
-import { BrowserWindow, desktopCapturer, session } from 'electron';
+import { BrowserWindow, app, desktopCapturer, session } from 'electron';
 import type { DesktopCapturerSource } from 'electron';
 import type { ListingRules } from './capture-sources';
 import type { CapturedSource } from './display-media';
@@ -166,7 +166,46 @@ export function installScreenBridge(share: ScreenShare, bridge: BridgeHost): voi
   bridge.handle('screen', (payload) => answer(payload));
 }
 
-export interface ScreenShareHostPorts extends Omit<ScreenSharePorts, 'setCapturedSource'> {
+/**
+ * The window reader, loaded and started at its first use (right after the first window, or
+ * earlier when a feature asks): its module and its probe of the system are nothing the first
+ * window needs. Null off Windows and when it failed to load.
+ */
+export function lazyWindowReader(log: Log): () => WindowReader | null {
+  let started = false;
+  let reader: WindowReader | null = null;
+  return () => {
+    if (!started) {
+      started = true;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const module = require('./win-windows') as typeof import('./win-windows');
+      reader = module.startWindowReader({ platform: process.platform, log });
+    }
+    return reader;
+  };
+}
+
+type AppSourceRules = ReturnType<typeof import('./source-rules-io').createAppSourceRules>;
+
+/** The server's hiding rules with their disk copy, loaded with their code at the first use. */
+function lazySourceRules(appUrl: string): () => AppSourceRules {
+  let rules: AppSourceRules | null = null;
+  return () => {
+    if (rules === null) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const io = require('./source-rules-io') as typeof import('./source-rules-io');
+      rules = io.createAppSourceRules(appUrl, app.getPath('userData'));
+    }
+    return rules;
+  };
+}
+
+export interface ScreenShareHostPorts extends Omit<
+  ScreenSharePorts,
+  'setCapturedSource' | 'sourceRules'
+> {
+  /** The instance's address, whose server gives the hiding rules. */
+  appUrl: string;
   /** The source captured changed (a capture answered): the features placed on it follow. */
   onSourceChange(shared: SharedTarget): void;
 }
@@ -189,7 +228,11 @@ export function installScreenShare(
     source: null,
   };
   const ports: ScreenSharePorts = {
-    ...hostPorts,
+    appOrigin: hostPorts.appOrigin,
+    log: hostPorts.log,
+    mainWindow: hostPorts.mainWindow,
+    windowReader: hostPorts.windowReader,
+    sourceRules: lazySourceRules(hostPorts.appUrl),
     setCapturedSource: (source) => {
       shared = { ...shared, source };
       hostPorts.onSourceChange(shared);

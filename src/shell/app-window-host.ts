@@ -1,4 +1,5 @@
-// The main window: its creation with the hardened settings, hidden in the tray on close.
+// The main window: its creation with the hardened settings, hidden in the tray on close, its
+// loading and the show-window operation.
 import path from 'node:path';
 import { BrowserWindow } from 'electron';
 import { hardenWindow, type NavigationPorts } from './navigation-host';
@@ -6,6 +7,9 @@ import { frameOptions, watchMaximizedState } from './window-controls';
 import { APP_NAME, BACKGROUND, appIconFile } from '../core/brand';
 import { ASSETS_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
+import { IPC } from '../bridge/ipc';
+import { sendToPage } from '../bridge/host';
+import { loadApp, watchLoadFailures, type LoadingPorts } from './loading';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
@@ -67,4 +71,77 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
 
   win.on('closed', ports.onClosed);
   return win;
+}
+
+export interface MainWindowSetup extends Omit<
+  MainWindowPorts,
+  | 'onClosed'
+  | 'navigateMainWindow'
+  | 'sendMaximizedState'
+  | 'launchArguments'
+  | 'onHiddenInTray'
+  | 'startsMinimized'
+> {
+  appUrl: string;
+  /** The launch values of the page bridge, read when the window is made. */
+  launchArguments(): string[];
+  startsMinimized(): boolean;
+  /** The update gate, told whether the window is hidden in the tray. */
+  gate: { setHiddenInTray(hidden: boolean): void };
+}
+
+/** The one main window of the run, its loading, and the one way to bring the app forward. */
+export interface MainWindowHandle {
+  /** The main window, or null once it is gone. */
+  current(): BrowserWindow | null;
+  /** Makes the main window with its load-failure watch. */
+  open(): BrowserWindow;
+  /** Loads the instance into the main window. */
+  load(): void;
+  /** Brings the app forward; recreates the main window if it was destroyed. */
+  show(): void;
+}
+
+export function installMainWindow(setup: MainWindowSetup): MainWindowHandle {
+  let current: BrowserWindow | null = null;
+  const loading: LoadingPorts = {
+    appUrl: setup.appUrl,
+    mainWindow: () => current,
+    startsMinimized: setup.startsMinimized,
+    log: setup.log,
+  };
+  const open = (): BrowserWindow => {
+    const win = createWindow({
+      ...setup,
+      launchArguments: setup.launchArguments(),
+      onHiddenInTray: (hidden) => setup.gate.setHiddenInTray(hidden),
+      sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
+      navigateMainWindow: (url) => {
+        win.loadURL(url).catch(() => undefined);
+      },
+      onClosed: () => {
+        if (current === win) current = null;
+      },
+    });
+    current = win;
+    watchLoadFailures(win, loading);
+    return win;
+  };
+  return {
+    current: () => current,
+    open,
+    load: () => loadApp(loading),
+    show: () => {
+      const win = current;
+      if (win === null || win.isDestroyed()) {
+        open();
+        loadApp(loading);
+        return;
+      }
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+      setup.gate.setHiddenInTray(false);
+    },
+  };
 }
