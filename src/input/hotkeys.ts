@@ -6,13 +6,6 @@ import { readCombo, type HotkeyAction, type HotkeyPrefs } from '../bridge/input-
 import { LASER_ACCELERATOR } from './laser-keys';
 import { pttKeySpec } from './ptt-keys';
 
-export {
-  HOTKEY_ACTIONS,
-  readCombo,
-  type HotkeyAction,
-  type HotkeyPrefs,
-} from '../bridge/input-grammar';
-
 /** Combinations the clip shortcut never takes: the page's own, and other programs' well-known. */
 export const CLIP_RESERVED_COMBOS: readonly string[] = Object.freeze([
   'ctrl+k',

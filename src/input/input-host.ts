@@ -12,9 +12,10 @@ import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
 import { readCombo } from '../bridge/input-grammar';
 import { chooseLaserMode, laserModeLabel, loadRightControlReader } from './laser-keys';
 import { choosePttMode, loadPttKeyReader, pttKeySpec } from './ptt-keys';
-import { LaserController, resolveCapturedTarget, type Monitor, type Point } from './laser';
+import { LaserController, type Point } from './laser';
 import { PttController } from './ptt';
 import { HotkeyController, type HotkeyControllerEvent } from './hotkeys';
+import { resolveCapturedTarget, type MonitorLike as Monitor } from '../core/captured-target';
 
 /** The runtime's global shortcuts, as far as the controllers use them. */
 export interface ShortcutsPort {

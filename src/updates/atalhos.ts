@@ -7,8 +7,6 @@ import { APP_USER_MODEL_ID } from '../core/build-settings';
 import { usesVelopack } from '../shell/config';
 import type { InstallOrigin } from '../bridge/install-origin';
 
-export { APP_USER_MODEL_ID };
-
 export const SHORTCUT_NAME = 'Tolvane.lnk';
 
 export interface ShortcutDetails {

@@ -3,18 +3,13 @@
 // the status told to the tray and the page, the manual check and the restarts a person asks for,
 // and the apply on the way out. The runtime is reached only through the ports.
 import { IPC, type IpcChannel } from '../bridge/ipc';
-import type { AppUpdateStatus } from '../bridge/update-records';
+import type { AppUpdateStatus, UpdateCheckNotice } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { blocksReadyVersion, createApplyStore, type ApplyStore } from './aplicar-registro';
 import { createFeedUpdaterBackend, type FeedUpdater } from './feed-updater';
-import {
-  canRestartForUpdate,
-  runManualUpdateCheck,
-  shouldReplayNotice,
-  type UpdateCheckNotice,
-} from './update-feedback';
+import { canRestartForUpdate, runManualUpdateCheck, shouldReplayNotice } from './update-feedback';
 import { IDLE_ENGINE, type EngineState, type UpdateBackend } from './update-backend';
 import { UPDATE_CHECK_INTERVAL_MS } from './updater';
 import { createVelopackUpdater, type VelopackManager } from './velopack-updater';

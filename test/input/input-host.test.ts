@@ -18,7 +18,7 @@ import {
   setupLaser,
   setupPtt,
 } from '../../src/input/input-host';
-import type { HotkeyPrefs } from '../../src/input/hotkeys';
+import type { HotkeyPrefs } from '../../src/bridge/input-grammar';
 
 function recorder() {
   const lines: string[] = [];

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PickerSource } from '../../src/share/capture-sources';
 import type { Rect } from '../../src/core/geometry';
 import type { Log } from '../../src/core/log';
 import {
@@ -11,6 +10,7 @@ import {
   pickerDisplay,
   type PickerEvents,
 } from '../../src/share/picker-window';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 test('the picker is centred in the work area and never larger than it', () => {
   const cases: Array<[Rect, Rect]> = [
