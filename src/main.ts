@@ -18,7 +18,7 @@ import { installMainWindow } from './shell/app-window-host';
 import { guardOpenedWindows } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
 import { registerWindowControls } from './shell/window-controls';
-import { watchDisplayChanges } from './shell/display-changes';
+import { watchDisplayChanges } from './shell/display-changes-host';
 import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
 import { installTray, type TrayHandle } from './shell/tray-host';
 import { registerNotifyFallback } from './shell/notify-host';

@@ -9,7 +9,7 @@ import { ASSETS_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
 import { IPC } from '../bridge/ipc';
 import { sendToPage } from '../bridge/host';
-import { loadApp, watchLoadFailures, type LoadingPorts } from './loading';
+import { loadApp, watchLoadFailures, type LoadingPorts } from './loading-host';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
