@@ -9,11 +9,10 @@ import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import { consoleLog as log } from './core/log';
 import { APP_USER_MODEL_ID } from './core/build-settings';
-import { ASSETS_DIR } from './core/paths';
 import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
 import { launchArguments } from './bridge/ipc';
-import { createBridgeHost, sendToPage } from './bridge/host';
+import { createBridgeHost } from './bridge/host';
 import { installMainWindow } from './shell/app-window-host';
 import { guardOpenedWindows } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
@@ -100,14 +99,11 @@ const mainWindow = installMainWindow({
 let noteWindowStateChange: (() => void) | null = null;
 const showWindow = (): void => mainWindow.show();
 
+/** What most install steps are handed: the log, the main window and the host's own operations. */
+const host = { log, mainWindow: () => mainWindow.current(), showWindow, quit, inRoom };
+
 /** The system-browser sign-in and the browser link flow with its one link runner. */
-const signIn = installSignIn({
-  appUrl: appTarget.url,
-  log,
-  shell,
-  showWindow,
-  mainWindow: () => mainWindow.current(),
-});
+const signIn = installSignIn({ ...host, appUrl: appTarget.url, shell });
 
 /** The features placed on the shared source, told when it or the monitors change. */
 function followShare(): void {
@@ -126,14 +122,8 @@ const roomStateConsumers: readonly RoomStateConsumer[] = [
     features.input?.followRoom({ inRoom: room.inRoom, pttKey, hotkeys }),
   ({ state: room }) => features.tray?.show({ room, extras: inputExtras() }),
   ({ state: room }) => features.screenShare?.followRoom(room.sharing),
-  () => {
-    const shared = features.screenShare?.shared();
-    if (shared !== undefined) features.input?.followShare(shared);
-  },
-  () => {
-    const shared = features.screenShare?.shared();
-    if (shared !== undefined) features.overlay?.followShare(shared);
-  },
+  // The laser, then the overlay.
+  followShare,
   ({ state: room }) => updateGate.setInRoom(room.inRoom),
 ];
 
@@ -153,10 +143,9 @@ function startSequence(): void {
   guardOpenedWindows();
   const screenShare = installScreenShare(
     {
+      ...host,
       appUrl: appTarget.url,
       appOrigin: appTarget.origin,
-      log,
-      mainWindow: () => mainWindow.current(),
       windowReader,
       onSourceChange: followShare,
     },
@@ -164,8 +153,7 @@ function startSequence(): void {
   );
   features.screenShare = screenShare;
   installClipsBridge(bridge, {
-    log,
-    mainWindow: () => mainWindow.current(),
+    ...host,
     setClipIntent: () => screenShare.intent.set('clip'),
     setClipCombo: (combo) => {
       features.input?.setClipCombo(combo);
@@ -174,38 +162,32 @@ function startSequence(): void {
   });
   installMarkBridge(bridge, (mark) => features.overlay?.receiveMark(mark));
   const updates = installUpdates({
+    ...host,
     origin: install.origin,
     env: process.env,
     gate: updateGate,
-    inRoom,
-    mainWindow: () => mainWindow.current(),
-    showWindow,
-    quit,
     rescueQuitting: () => life.rescueQuitting,
     rescueStatus: () => features.rescue?.status() ?? null,
-    log,
   });
   features.updates = updates;
   installShortcutStamp(install.origin, log);
   features.rescue = installRescue({
+    ...host,
     origin: install.origin,
     packaged: app.isPackaged,
     appVersion: app.getVersion(),
     userDataDir: app.getPath('userData'),
     updates,
-    inRoom,
     quitForRescue: () => {
       life.rescueQuitting = true;
       quit();
     },
-    log,
   });
   const input = installInput({
+    ...host,
     platform: process.platform,
-    log,
     shortcuts: globalShortcut,
     screen,
-    mainWindow: () => mainWindow.current(),
   });
   features.input = input;
   const overlay = installOverlay({
@@ -222,8 +204,7 @@ function startSequence(): void {
   });
   const win = mainWindow.open();
   installOldInstallRemoval(win, {
-    origin: install.origin,
-    oldInstallFound: install.oldInstallFound,
+    ...install,
     appOrigin: appTarget.origin,
     userDataDir: app.getPath('userData'),
     env: process.env,
@@ -234,33 +215,20 @@ function startSequence(): void {
   mainWindow.load();
   // The window reader is not needed for the first window: it starts right after it.
   setImmediate(windowReader);
-  const tray = installTray(
-    {
-      assetsDir: ASSETS_DIR,
-      platform: process.platform,
-      byStore: install.origin === 'store',
-      checkUpdate: () => updates.onTrayUpdateItem(),
-      showWindow,
-      quit,
-      log,
-      sendToPage: (channel, payload) => sendToPage(mainWindow.current(), channel, payload),
-    },
-    {
-      room: roomState.current(),
-      update: updates.currentUpdateStatus().state,
-      extras: inputExtras(),
-    },
-  );
-  features.tray = tray;
-  updates.onStatus((status) => tray.show({ update: status.state }));
+  features.tray = installTray({
+    ...host,
+    byStore: install.origin === 'store',
+    updates,
+    room: roomState.current(),
+    extras: inputExtras(),
+  });
   bridge.on('roomState', (payload) => roomState.receive(payload));
   // The page asks to apply a downloaded update now; never during a call.
   bridge.on('restartNow', () => updates.onRestartRequest());
   installUpdateBridge(bridge, updates, {
+    ...host,
     rescue: features.rescue,
-    inRoom,
     origin: install.origin,
-    log,
   });
   registerNotifyFallback(bridge);
   bridge.on('retry', () => mainWindow.load());

@@ -15,6 +15,9 @@ import {
   type TrayUpdateState,
 } from './tray-state';
 import type { Log } from '../core/log';
+import { ASSETS_DIR } from '../core/paths';
+import { sendToPage, type PageWindowLike } from '../bridge/host';
+import type { AutoUpdate } from '../updates/auto-update';
 import { TRAY_COMMAND_TOGGLE_MIC } from '../bridge/page-events';
 
 export interface TrayPorts {
@@ -95,7 +98,7 @@ function drawTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
 }
 
 /** Creates the tray icon for the facts given; a click on it brings the app forward. */
-export function installTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
+export function createTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
   let facts = initial;
   const tray = new Tray(trayImage(facts.room, ports));
   tray.on('click', () => ports.showWindow());
@@ -106,4 +109,37 @@ export function installTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
       drawTray(tray, facts, ports);
     },
   };
+}
+
+export interface TraySetup {
+  byStore: boolean;
+  log: Log;
+  showWindow(): void;
+  quit(): void;
+  mainWindow(): PageWindowLike | null;
+  /** The updates, whose status the tray is given at each change and whose item it clicks. */
+  updates: Pick<AutoUpdate, 'currentUpdateStatus' | 'onStatus' | 'onTrayUpdateItem'>;
+  /** The room state and the extras at the tray's creation. */
+  room: RoomState;
+  extras: TrayExtras;
+}
+
+/** The tray of the run, told the update state whenever the updates broadcast it. */
+export function installTray(setup: TraySetup): TrayHandle {
+  const { updates } = setup;
+  const tray = createTray(
+    {
+      assetsDir: ASSETS_DIR,
+      platform: process.platform,
+      byStore: setup.byStore,
+      showWindow: setup.showWindow,
+      sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
+      checkUpdate: () => updates.onTrayUpdateItem(),
+      quit: setup.quit,
+      log: setup.log,
+    },
+    { room: setup.room, update: updates.currentUpdateStatus().state, extras: setup.extras },
+  );
+  updates.onStatus((status) => tray.show({ update: status.state }));
+  return tray;
 }
