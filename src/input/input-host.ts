@@ -15,7 +15,7 @@ import { choosePttMode, loadPttKeyReader, pttKeySpec } from './ptt-keys';
 import { LaserController, type Point } from './laser';
 import { PttController } from './ptt';
 import { HotkeyController, type HotkeyControllerEvent } from './hotkeys';
-import { resolveCapturedTarget, type MonitorLike as Monitor } from '../core/captured-target';
+import { resolveCapturedTarget, type MonitorLike } from '../core/captured-target';
 
 /** The runtime's global shortcuts, as far as the controllers use them. */
 export interface ShortcutsPort {
@@ -63,7 +63,7 @@ function controllerPorts(ports: Pick<StartPorts, 'shortcuts' | 'log'>) {
   };
 }
 
-function readMonitor(display: unknown): Monitor | null {
+function readMonitor(display: unknown): MonitorLike | null {
   return safely(() => {
     const record = asObject(display);
     const bounds = asObject(record?.bounds);
@@ -72,12 +72,12 @@ function readMonitor(display: unknown): Monitor | null {
     const { x, y, width, height } = bounds;
     if (typeof id !== 'number' && typeof id !== 'string') return null;
     if (![x, y, width, height].every((n) => typeof n === 'number')) return null;
-    return { id, bounds: { x, y, width, height } as Monitor['bounds'] };
+    return { id, bounds: { x, y, width, height } as MonitorLike['bounds'] };
   });
 }
 
 /** The runtime's monitors as the laser reads them; one that does not read is left out. */
-export function monitorsOf(displays: readonly unknown[]): Monitor[] {
+export function monitorsOf(displays: readonly unknown[]): MonitorLike[] {
   return displays.flatMap((display) => {
     const monitor = readMonitor(display);
     return monitor === null ? [] : [monitor];
