@@ -14,13 +14,13 @@ import { instalacaoArgument } from './bridge/install-origin';
 import { launchArguments } from './bridge/ipc';
 import { createBridgeHost } from './bridge/host';
 import { installMainWindow } from './shell/app-window-host';
-import { guardOpenedWindows } from './shell/navigation-host';
+import { installOpenedWindowGuard } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
 import { registerWindowControls } from './shell/window-controls';
-import { watchDisplayChanges } from './shell/display-changes-host';
+import { installDisplayChangeWatch } from './shell/display-changes-host';
 import { createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
 import { installTray, type TrayHandle } from './shell/tray-host';
-import { registerNotifyFallback } from './shell/notify-host';
+import { installNotifyFallback } from './shell/notify-host';
 import { UpdateGate } from './updates/updater';
 import { installShortcutStamp, installUpdateBridge, installUpdates } from './updates/update-host';
 import { installOldInstallRemoval } from './updates/instalacao-host';
@@ -140,7 +140,7 @@ function startSequence(): void {
     mainWindow: () => mainWindow.current(),
   });
   installPermissionHandlers(appTarget.origin);
-  guardOpenedWindows();
+  installOpenedWindowGuard();
   const screenShare = installScreenShare(
     {
       ...host,
@@ -198,7 +198,7 @@ function startSequence(): void {
   // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
   // last the periodic update check.
   held.push(updates, { dispose: () => globalShortcut.unregisterAll() }, updateGate, overlay, input);
-  watchDisplayChanges(screen, followShare);
+  installDisplayChangeWatch(screen, followShare);
   noteWindowStateChange = registerWindowControls(bridge, {
     mainWindow: () => mainWindow.current(),
   });
@@ -230,7 +230,7 @@ function startSequence(): void {
     rescue: features.rescue,
     origin: install.origin,
   });
-  registerNotifyFallback(bridge);
+  installNotifyFallback(bridge);
   bridge.on('retry', () => mainWindow.load());
   app.on('activate', showWindow);
 }
