@@ -190,10 +190,7 @@ function startSequence(): void {
     screen,
   });
   features.input = input;
-  const overlay = installOverlay({
-    log,
-    windowReader: process.platform === 'win32' ? windowReader : null,
-  });
+  const overlay = installOverlay({ log, platform: process.platform, windowReader });
   features.overlay = overlay;
   // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
   // last the periodic update check.

@@ -139,9 +139,12 @@ export interface OverlayHandle {
   dispose(): void;
 }
 
-/** The marks overlay of the run. */
-export function installOverlay(setup: OverlaySetup): OverlayHandle {
-  const overlay = setupOverlay(setup);
+/** The marks overlay of the run; it follows a shared window only on Windows. */
+export function installOverlay(setup: OverlaySetup & { platform: string }): OverlayHandle {
+  const overlay = setupOverlay({
+    log: setup.log,
+    windowReader: setup.platform === 'win32' ? setup.windowReader : null,
+  });
   return {
     followShare: (shared) => refreshOverlay(overlay, shared.sharing, shared.source),
     receiveMark: (mark) => overlay.receiveMark(mark),
