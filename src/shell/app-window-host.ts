@@ -73,32 +73,20 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
   return win;
 }
 
-export interface MainWindowSetup extends Omit<
-  MainWindowPorts,
-  | 'onClosed'
-  | 'navigateMainWindow'
-  | 'sendMaximizedState'
-  | 'launchArguments'
-  | 'onHiddenInTray'
-  | 'startsMinimized'
-> {
+type Bound = 'onClosed' | 'navigateMainWindow' | 'sendMaximizedState' | 'onHiddenInTray';
+
+export interface MainWindowSetup extends Omit<MainWindowPorts, Bound | 'launchArguments'> {
   appUrl: string;
-  /** The launch values of the page bridge, read when the window is made. */
+  /** Read when the window is made. */
   launchArguments(): string[];
-  startsMinimized(): boolean;
-  /** The update gate, told whether the window is hidden in the tray. */
   gate: { setHiddenInTray(hidden: boolean): void };
 }
 
-/** The one main window of the run, its loading, and the one way to bring the app forward. */
+/** The main window of the run (null once gone), its loading, and show-window. */
 export interface MainWindowHandle {
-  /** The main window, or null once it is gone. */
   current(): BrowserWindow | null;
-  /** Makes the main window with its load-failure watch. */
   open(): BrowserWindow;
-  /** Loads the instance into the main window. */
   load(): void;
-  /** Brings the app forward; recreates the main window if it was destroyed. */
   show(): void;
 }
 
