@@ -80,20 +80,19 @@ export interface TrayHandle {
 }
 
 /** Sets the image, tooltip and a new menu from the facts; nothing once the tray is gone. */
-function drawTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
+function refreshTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
   if (tray.isDestroyed()) return;
-  tray.setImage(trayImage(facts.room, ports));
-  tray.setToolTip(trayTooltip(facts.room, facts.extras));
-  const template: MenuItemConstructorOptions[] = trayMenu(
-    facts.room,
-    facts.update,
-    ports.byStore,
-  ).map((item) => ({
-    id: item.id,
-    label: item.label,
-    enabled: item.enabled,
-    click: () => runMenuAction(item.id, ports),
-  }));
+  const room = facts.room;
+  tray.setImage(trayImage(room, ports));
+  tray.setToolTip(trayTooltip(room, facts.extras));
+  const template: MenuItemConstructorOptions[] = trayMenu(room, facts.update, ports.byStore).map(
+    (item) => ({
+      id: item.id,
+      label: item.label,
+      enabled: item.enabled,
+      click: () => runMenuAction(item.id, ports),
+    }),
+  );
   tray.setContextMenu(Menu.buildFromTemplate(template));
 }
 
@@ -102,44 +101,33 @@ export function createTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
   let facts = initial;
   const tray = new Tray(trayImage(facts.room, ports));
   tray.on('click', () => ports.showWindow());
-  drawTray(tray, facts, ports);
+  refreshTray(tray, facts, ports);
   return {
     show: (change) => {
       facts = { ...facts, ...change };
-      drawTray(tray, facts, ports);
+      refreshTray(tray, facts, ports);
     },
   };
 }
 
-export interface TraySetup {
-  byStore: boolean;
-  log: Log;
-  showWindow(): void;
-  quit(): void;
-  mainWindow(): PageWindowLike | null;
-  /** The updates, whose status the tray is given at each change and whose item it clicks. */
-  updates: Pick<AutoUpdate, 'currentUpdateStatus' | 'onStatus' | 'onTrayUpdateItem'>;
-  /** The room state and the extras at the tray's creation. */
-  room: RoomState;
-  extras: TrayExtras;
-}
+type TraySetup = Pick<TrayPorts, 'byStore' | 'log' | 'showWindow' | 'quit'> &
+  Omit<TrayFacts, 'update'> & {
+    mainWindow(): PageWindowLike | null;
+    updates: Pick<AutoUpdate, 'currentUpdateStatus' | 'onStatus' | 'onTrayUpdateItem'>;
+  };
 
-/** The tray of the run, told the update state whenever the updates broadcast it. */
+/** The tray of the run, given the update state at each of the updates' broadcasts. */
 export function installTray(setup: TraySetup): TrayHandle {
   const { updates } = setup;
-  const tray = createTray(
-    {
-      assetsDir: ASSETS_DIR,
-      platform: process.platform,
-      byStore: setup.byStore,
-      showWindow: setup.showWindow,
-      sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
-      checkUpdate: () => updates.onTrayUpdateItem(),
-      quit: setup.quit,
-      log: setup.log,
-    },
-    { room: setup.room, update: updates.currentUpdateStatus().state, extras: setup.extras },
-  );
+  const ports: TrayPorts = {
+    ...setup,
+    assetsDir: ASSETS_DIR,
+    platform: process.platform,
+    sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
+    checkUpdate: () => updates.onTrayUpdateItem(),
+  };
+  const update = updates.currentUpdateStatus().state;
+  const tray = createTray(ports, { room: setup.room, update, extras: setup.extras });
   updates.onStatus((status) => tray.show({ update: status.state }));
   return tray;
 }
