@@ -35,7 +35,7 @@ export function readBuildSettings(root = ROOT) {
     velopackVersion: manifest.dependencies.velopack,
     appId: build.APP_USER_MODEL_ID,
     protocol: load('signin/oauth.js').PROTOCOL,
-    feedUrl: load('updates/updater.js').DEFAULT_UPDATE_FEED_URL,
+    feedUrl: build.DEFAULT_UPDATE_FEED_URL,
     velopackId: load('shell/config.js').VELOPACK_DIR,
     background: brand.BACKGROUND,
     iconIco: `assets/${brand.APP_ICON_ICO}`,

@@ -4,6 +4,9 @@
 /** The instance the app opens when PUBLIC_APP_URL does not name another one. */
 export const DEFAULT_APP_URL = 'https://tolvane.app';
 
+/** The update feed's base address when TOLVANE_BAIXAR_URL does not name another one. */
+export const DEFAULT_UPDATE_FEED_URL = 'https://baixar.tolvane.app/';
+
 /** The app's reverse-domain identifier: the process's AppUserModelID and its shortcuts'. */
 export const APP_USER_MODEL_ID = 'app.tolvane.desktop';
 

@@ -10,6 +10,12 @@ export interface CapturedSourceRef {
 }
 
 /** A monitor as the runtime lists it: its id and bounds in device-independent pixels. */
+/** What is shared now: the room state's share flag and the source the last capture took. */
+export interface SharedTarget {
+  readonly sharing: boolean;
+  readonly source: CapturedSourceRef | null;
+}
+
 export interface MonitorLike {
   readonly id: number | string;
   readonly bounds: Rect;

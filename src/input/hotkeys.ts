@@ -2,22 +2,9 @@
 // feature's combination whenever it has one. The host registers them as global shortcuts and
 // says which was pressed, or which could not be had; the page does the rest.
 import { describeError } from '../core/log';
-import { field } from '../core/read';
-import {
-  readCombo,
-  readHotkeyPrefs,
-  type HotkeyAction,
-  type HotkeyPrefs,
-} from '../bridge/input-grammar';
+import { readCombo, type HotkeyAction, type HotkeyPrefs } from '../bridge/input-grammar';
 import { LASER_ACCELERATOR } from './laser-keys';
 import { pttKeySpec } from './ptt-keys';
-
-export {
-  HOTKEY_ACTIONS,
-  readCombo,
-  type HotkeyAction,
-  type HotkeyPrefs,
-} from '../bridge/input-grammar';
 
 /** Combinations the clip shortcut never takes: the page's own, and other programs' well-known. */
 export const CLIP_RESERVED_COMBOS: readonly string[] = Object.freeze([
@@ -53,11 +40,6 @@ export function reservedAccelerators(pttKey: string | null): string[] {
   const accelerator = pttKeySpec(pttKey)?.accelerator ?? null;
   if (accelerator !== null) reserved.push(accelerator.toLowerCase());
   return reserved;
-}
-
-/** The mute and deafen pair of a room-state payload, or null when the option is off. */
-export function readRoomHotkeys(payload: unknown): HotkeyPrefs | null {
-  return readHotkeyPrefs(field(payload, 'hotkeys'));
 }
 
 /** What a hotkey does: the page's mute and deafen, or the clips feature's combination. */

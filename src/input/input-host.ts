@@ -4,22 +4,18 @@
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { asObject, safely } from '../core/read';
-import type { NativeBinder } from '../core/native-binder';
+import { koffiBinder, type NativeBinder } from '../core/native-binder';
+import type { SharedTarget } from '../core/captured-target';
 import { IPC } from '../bridge/ipc';
 import { sendToPage, type PageWindowLike } from '../bridge/host';
 import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
 import { readCombo } from '../bridge/input-grammar';
 import { chooseLaserMode, laserModeLabel, loadRightControlReader } from './laser-keys';
 import { choosePttMode, loadPttKeyReader, pttKeySpec } from './ptt-keys';
-import {
-  LaserController,
-  resolveCapturedTarget,
-  type CapturedSourceLike,
-  type Monitor,
-  type Point,
-} from './laser';
+import { LaserController, type Point } from './laser';
 import { PttController, type PttControllerEvent } from './ptt';
 import { HotkeyController, type HotkeyControllerEvent } from './hotkeys';
+import { resolveCapturedTarget, type MonitorLike } from '../core/captured-target';
 
 /** The runtime's global shortcuts, as far as the controllers use them. */
 export interface ShortcutsPort {
@@ -67,7 +63,7 @@ function controllerPorts(ports: Pick<StartPorts, 'shortcuts' | 'log'>) {
   };
 }
 
-function readMonitor(display: unknown): Monitor | null {
+function readMonitor(display: unknown): MonitorLike | null {
   return safely(() => {
     const record = asObject(display);
     const bounds = asObject(record?.bounds);
@@ -76,12 +72,12 @@ function readMonitor(display: unknown): Monitor | null {
     const { x, y, width, height } = bounds;
     if (typeof id !== 'number' && typeof id !== 'string') return null;
     if (![x, y, width, height].every((n) => typeof n === 'number')) return null;
-    return { id, bounds: { x, y, width, height } as Monitor['bounds'] };
+    return { id, bounds: { x, y, width, height } as MonitorLike['bounds'] };
   });
 }
 
 /** The runtime's monitors as the laser reads them; one that does not read is left out. */
-export function monitorsOf(displays: readonly unknown[]): Monitor[] {
+export function monitorsOf(displays: readonly unknown[]): MonitorLike[] {
   return displays.flatMap((display) => {
     const monitor = readMonitor(display);
     return monitor === null ? [] : [monitor];
@@ -90,9 +86,6 @@ export function monitorsOf(displays: readonly unknown[]): Monitor[] {
 
 export interface LaserHostPorts extends StartPorts {
   readonly screen: ScreenPort;
-  /** Whether the room state says a share is on. */
-  sharing(): boolean;
-  capturedSource(): CapturedSourceLike | null;
 }
 
 export interface LaserHost {
@@ -122,11 +115,11 @@ export function setupLaser(ports: LaserHostPorts): LaserHost {
 }
 
 /** Tells the laser the share and its target on the current monitors; cheap when unchanged. */
-export function refreshLaser(host: LaserHost | null): void {
+export function refreshLaser(host: LaserHost | null, shared: SharedTarget): void {
   if (host === null) return;
   const { ports } = host;
   const monitors = safely(() => monitorsOf(ports.screen.getAllDisplays())) ?? [];
-  host.controller.update(ports.sharing(), resolveCapturedTarget(ports.capturedSource(), monitors));
+  host.controller.update(shared.sharing, resolveCapturedTarget(shared.source, monitors));
 }
 
 export interface PttHost {
@@ -167,35 +160,41 @@ export function refreshPtt(host: PttHost | null, inRoom: boolean, pttKey: string
   }
 }
 
+/** What the hotkeys follow of the room state: the call, the page's pair and push-to-talk's key. */
+export interface HotkeysRoom {
+  readonly inRoom: boolean;
+  readonly hotkeys: HotkeyPrefs | null;
+  readonly pttKey: string | null;
+}
+
 /**
  * Push-to-talk in the toggle mode cannot register a shortcut that this app already holds. When
  * the room state gives it the key of a hotkey that is registered now, the hotkeys follow the new
- * key first: the key is reserved for push-to-talk from then on, so they let go of its shortcut
- * (and report the combination's conflict) before push-to-talk asks for it. In every other case
+ * room state first (its key and its own preferences): the key is reserved for push-to-talk from
+ * then on, so they let go of its shortcut (and report a conflict only when the new preferences
+ * still ask for that combination) before push-to-talk asks for it. In every other case
  * push-to-talk goes first, as usual, and this does nothing.
  */
 export function freePttShortcut(
   ptt: PttHost | null,
   hotkeys: HotkeysHost | null,
-  pttKey: string | null,
+  room: HotkeysRoom,
 ): void {
   if (ptt === null || hotkeys === null || ptt.mode !== 'alternar') return;
-  const accelerator = pttKeySpec(pttKey)?.accelerator ?? null;
-  if (accelerator !== null && hotkeys.controller.holds(accelerator)) refreshHotkeys(hotkeys);
-}
-
-export interface HotkeysInputPorts {
-  inRoom(): boolean;
-  hotkeys(): HotkeyPrefs | null;
-  pttKey(): string | null;
+  const accelerator = pttKeySpec(room.pttKey)?.accelerator ?? null;
+  if (accelerator !== null && hotkeys.controller.holds(accelerator)) refreshHotkeys(hotkeys, room);
 }
 
 export interface HotkeysHost {
   readonly controller: HotkeyController;
-  readonly ports: HotkeysInputPorts & { readonly log: Log };
+  readonly log: Log;
+  /** The room state as the hotkeys last followed it. */
+  room: HotkeysRoom;
   /** The clips feature's combination, or null. */
   clip: string | null;
 }
+
+const NO_ROOM: HotkeysRoom = Object.freeze({ inRoom: false, hotkeys: null, pttKey: null });
 
 /** Where each of the controller's events goes in the page. */
 export function routeHotkeyEvent(event: HotkeyControllerEvent, win: PageWindowLike | null): void {
@@ -211,27 +210,34 @@ export function routeHotkeyEvent(event: HotkeyControllerEvent, win: PageWindowLi
 }
 
 export function setupHotkeys(
-  ports: Pick<StartPorts, 'log' | 'shortcuts' | 'mainWindow'> & HotkeysInputPorts,
+  ports: Pick<StartPorts, 'log' | 'shortcuts' | 'mainWindow'>,
 ): HotkeysHost {
   const controller = new HotkeyController({
     ...controllerPorts(ports),
     emit: (event) => routeHotkeyEvent(event, ports.mainWindow()),
   });
-  return { controller, ports, clip: null };
+  return { controller, log: ports.log, room: NO_ROOM, clip: null };
 }
 
-/** Registers what the room state and the clip want now, logging each change of the count. */
-export function refreshHotkeys(host: HotkeysHost | null): void {
+/**
+ * Registers what the room state given (or, without one, the one last followed) and the clip
+ * want now, logging each change of the count.
+ */
+export function refreshHotkeys(
+  host: HotkeysHost | null,
+  room: HotkeysRoom = host?.room ?? NO_ROOM,
+): void {
   if (host === null) return;
+  host.room = room;
   const before = host.controller.registeredCount;
   host.controller.update({
-    inRoom: host.ports.inRoom(),
-    hotkeys: host.ports.hotkeys(),
-    pttKey: host.ports.pttKey(),
+    inRoom: room.inRoom,
+    hotkeys: room.hotkeys,
+    pttKey: room.pttKey,
     clip: host.clip,
   });
   const after = host.controller.registeredCount;
-  if (after !== before) host.ports.log.info(`[tolvane] atalhos: ${after} registrado(s)`);
+  if (after !== before) host.log.info(`[tolvane] atalhos: ${after} registrado(s)`);
 }
 
 /**
@@ -242,4 +248,55 @@ export function setClipCombo(host: HotkeysHost | null, combo: unknown): void {
   if (host === null) return;
   host.clip = readCombo(combo);
   refreshHotkeys(host);
+}
+
+/** The three input controllers of the run with their start modes, as the host keeps them. */
+export interface InputHandle {
+  readonly laserMode: InputMode;
+  readonly pttMode: InputMode;
+  /** Push-to-talk and the hotkeys follow one room report: its key and its preferences. */
+  followRoom(report: HotkeysRoom): void;
+  /** The laser follows what is shared, on the monitors connected now. */
+  followShare(shared: SharedTarget): void;
+  /** The clips feature's combination, or anything else to clear it. */
+  setClipCombo(combo: unknown): void;
+  /** Whether push-to-talk holds an armed key and whether a clip combination is set. */
+  extras(): { ptt: boolean; clips: boolean };
+  /** Releases the laser, then push-to-talk, then the hotkeys. */
+  dispose(): void;
+}
+
+/**
+ * Laser, push-to-talk and the hotkeys over the runtime: the modes are chosen here, before the
+ * main window, whose bridge receives them.
+ */
+export function installInput(
+  setup: Omit<LaserHostPorts, 'keyBinder'> & { keyBinder?: () => NativeBinder },
+): InputHandle {
+  // The user32 binder of the key readers: made on Windows only, once.
+  let binder: NativeBinder | null = null;
+  const ports: LaserHostPorts = {
+    ...setup,
+    keyBinder: setup.keyBinder ?? (() => (binder ??= koffiBinder())),
+  };
+  const laser = setupLaser(ports);
+  const ptt = setupPtt(ports);
+  const hotkeys = setupHotkeys(ports);
+  return {
+    laserMode: laser.mode,
+    pttMode: ptt.mode,
+    followRoom: (room) => {
+      freePttShortcut(ptt, hotkeys, room);
+      refreshPtt(ptt, room.inRoom, room.pttKey);
+      refreshHotkeys(hotkeys, room);
+    },
+    followShare: (shared) => refreshLaser(laser, shared),
+    setClipCombo: (combo) => setClipCombo(hotkeys, combo),
+    extras: () => ({ ptt: ptt.controller.holdsKey, clips: hotkeys.clip !== null }),
+    dispose: () => {
+      laser.controller.dispose();
+      ptt.controller.dispose();
+      hotkeys.controller.dispose();
+    },
+  };
 }

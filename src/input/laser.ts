@@ -9,15 +9,6 @@ import type { InputMode } from '../bridge/input-grammar';
 import type { LaserEvent, LaserScreen } from '../bridge/page-events';
 import { LASER_ACCELERATOR } from './laser-keys';
 
-export { LASER_ACCELERATOR } from './laser-keys';
-// The captured target is shared with the marks overlay.
-export {
-  resolveCapturedTarget,
-  type CapturedSourceRef as CapturedSourceLike,
-  type CapturedTarget,
-  type MonitorLike as Monitor,
-} from '../core/captured-target';
-
 export const LASER_POLL_MS = 33;
 export const LASER_MAX_PER_SECOND = 30;
 export const LASER_KEEPALIVE_MS = 500;

@@ -19,8 +19,6 @@ import {
   type ModeChoice,
 } from './laser-keys';
 
-export { PTT_KEY_IDS, isPttKeyId } from '../bridge/input-grammar';
-
 /** The virtual keys that must all be down, in the order they are asked, and the shortcut. */
 export interface PttKeySpec {
   readonly virtualKeys: readonly number[];

@@ -11,8 +11,6 @@ import type { PositionedMark } from '../bridge/overlay-records';
 
 export const OVERLAY_POLL_MS = 100;
 
-export type { PositionedMark };
-
 /** The overlay window; each operation does nothing once the window is gone. */
 export interface OverlayWindowHandle {
   setBounds(rect: Rect): void;

@@ -18,8 +18,8 @@ import {
 import { openHostRequest } from '../core/host-net';
 import { describeError, type Log } from '../core/log';
 import { asObject, safely } from '../core/read';
-import { compareVersions } from '../updates/aplicar-registro';
-import { readUpdateFeedUrl } from '../updates/updater';
+import { compareVersions } from '../core/version';
+import { readUpdateFeedUrl } from '../updates/update-feed';
 import {
   NSIS_UNINSTALLER,
   RESULT_FILE,

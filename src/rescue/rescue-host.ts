@@ -93,6 +93,20 @@ export function setupRescue(ports: RescueHostPorts): RescueController | null {
   return controller;
 }
 
+export type RescueSetup = Omit<RescueHostPorts, 'platform' | 'execPath' | 'pid' | 'env' | 'later'>;
+
+/** The rescue of this process: its facts read from the process, its second refresh a timer. */
+export function installRescue(setup: RescueSetup): RescueController | null {
+  return setupRescue({
+    ...setup,
+    platform: process.platform,
+    execPath: process.execPath,
+    pid: process.pid,
+    env: process.env,
+    later: (run, ms) => setTimeout(run, ms).unref(),
+  });
+}
+
 export interface RescueBridgeLink {
   /** The rescue controller; null for the Store build. */
   controller(): RescueController | null;

@@ -3,7 +3,7 @@
 // one rescue pass per click.
 import path from 'node:path';
 import { describeError } from '../core/log';
-import type { AppDiagnostics } from '../bridge/update-records';
+import type { AppDiagnostics, AppUpdateStatus } from '../bridge/update-records';
 import { judgeApply, type ApplyStore } from '../updates/aplicar-registro';
 import type { EngineState } from '../updates/update-backend';
 import { rescuePaths, runRescue, type BridgePorts, type RescueContext } from './migracao-velopack';
@@ -14,7 +14,6 @@ import {
   findNsisLeftover,
   installFolder,
   resolveUpdateStatus,
-  type AppUpdateStatus,
   type InstallKind,
   type RescueDecision,
   type RescueFailure,

@@ -3,18 +3,9 @@
 // the records that other processes leave on disk are read here too.
 import { posix, win32 } from 'node:path';
 import { asObject, oneOf, safely } from '../core/read';
-import { compareVersions } from '../updates/aplicar-registro';
+import { compareVersions } from '../core/version';
 import type { EngineState } from '../updates/update-backend';
-import {
-  RESCUE_KINDS,
-  readUpdateStatus,
-  type AppUpdateStatus,
-  type RescueKind,
-  type UpdateEngine,
-} from '../bridge/update-records';
-
-export { RESCUE_KINDS, readUpdateStatus };
-export type { AppUpdateStatus, RescueKind };
+import type { AppUpdateStatus, RescueKind, UpdateEngine } from '../bridge/update-records';
 
 export const MAX_ATTEMPTS = 3;
 export const MIN_VELOPACK_VERSION = '0.12.0';

@@ -3,15 +3,14 @@
 // alphabetical order. Untitled windows, overlays and windows hidden by the rules are left out.
 // Without window facts no window is a game and only the title rules remove overlays.
 
-import { isGameWindow, isOverlayWindow, gameDisplayName, windowHandleOf } from './games';
+import { isGameWindow, isOverlayWindow, gameDisplayName } from './games';
 import type { WindowFacts } from './games';
 import { isHiddenByRules, prepareRules, type SourceRule } from './overlay-rule';
 import { BUILTIN_SOURCE_RULES } from './source-rules';
-import type { ShareKind } from './screen-audio';
 import type { WindowReader } from './win-windows';
 import type { PickerSource } from '../bridge/picker-records';
-
-export type { ShareKind } from './screen-audio';
+import { windowHandleOf } from '../core/source-id';
+import type { ShareKind } from '../bridge/replies';
 
 /** Thumbnail size asked of the runtime when the picker will be shown: a 16:9 picker card. */
 export const THUMBNAIL_SIZE = Object.freeze({ width: 320, height: 180 });
@@ -38,8 +37,6 @@ export interface CaptureSourceLike {
   readonly thumbnail?: ThumbnailImage | null;
   readonly display_id?: string;
 }
-
-export type { PickerSource };
 
 /** What is known of the window behind a source id, or null when nothing is. */
 export type FactsFunction = (sourceId: string) => WindowFacts | null;

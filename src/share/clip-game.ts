@@ -1,8 +1,9 @@
 // The game window for the clip buffer: the open game with its own sound only, never the whole
 // computer's (which holds the room's voices) nor the computer without the app (music, other
 // programs). A plan, not a capture: the handler checks that the game is still there.
-import { factsFor, pickGameSource, type FactsFunction, type PickerSource } from './capture-sources';
+import { factsFor, pickGameSource, type FactsFunction } from './capture-sources';
 import { chromiumAudioFor, planScreenAudio } from './screen-audio';
+import type { PickerSource } from '../bridge/picker-records';
 
 export interface GameClipInput {
   readonly listed: readonly PickerSource[];

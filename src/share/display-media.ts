@@ -12,16 +12,9 @@ import {
   shareKindOf,
   type CaptureSourceLike,
   type Listing,
-  type PickerSource,
 } from './capture-sources';
 import type { Log } from '../core/log';
-import {
-  chromiumAudioFor,
-  planScreenAudio,
-  type AudioMode,
-  type AudioPlan,
-  type ShareKind,
-} from './screen-audio';
+import { chromiumAudioFor, planScreenAudio, type AudioPlan } from './screen-audio';
 import { cleanName } from '../core/text';
 import { isSameOrigin } from '../core/origin';
 import type { ShareInfo, ShareIntent } from './screen-bridge';
@@ -31,6 +24,8 @@ import {
   type ScreenShareOpeningInput,
   type TelemetryOpened,
 } from './telemetry';
+import type { PickerSource } from '../bridge/picker-records';
+import type { AudioMode, ShareKind } from '../bridge/replies';
 
 /** Logged, with the error, when a share request fails on the way. */
 export const SCREEN_PICKER_FAILED_LINE = '[tolvane] o seletor de tela falhou';

@@ -136,4 +136,3 @@ export function gameDisplayName(title: string, exe: string | null): string {
 }
 
 // Capture source ids are read in core, where the marks overlay reaches them too.
-export { windowHandleOf } from '../core/source-id';

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { BrowserWindow, screen } from 'electron';
 import { PICKER_SIZE, PICKER_TITLE, pickerBounds, pickerDisplay } from './picker-window';
 import type { PickerEvents, PickerWindowHandle } from './picker-window';
-import type { PickerSource } from './capture-sources';
-import type { ScreenSharePorts } from './screen-share-state';
+import type { ScreenSharePorts } from './screen-share-host';
 import { createBridgeHost } from '../bridge/host';
 import { frameOptions } from '../shell/window-controls';
 import { BACKGROUND } from '../core/brand';
 import { RENDERER_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
+import type { PickerSource } from '../bridge/picker-records';
 
 const PICKER_PAGE_FILE = path.join(RENDERER_DIR, 'picker.html');
 

@@ -3,9 +3,9 @@
 // failing to load or its renderer going away, and then closes its window unless it is gone.
 
 import type { Rect } from '../core/geometry';
-import type { PickerSource } from './capture-sources';
 import type { Log } from '../core/log';
 import { readPickerChoice } from '../bridge/picker-records';
+import type { PickerSource } from '../bridge/picker-records';
 
 /** The picker's fixed size, device-independent pixels. */
 export const PICKER_SIZE = Object.freeze({ width: 880, height: 620 });

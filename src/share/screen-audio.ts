@@ -3,9 +3,7 @@
 // Windows lacks it, and off Windows there is no system sound to offer at all.
 
 import { exeBaseName } from '../core/exe-name';
-import type { AudioMode, ShareKind } from '../bridge/replies';
-
-export type { AudioMode, ShareKind };
+import type { ShareKind } from '../bridge/replies';
 
 export type AudioPlan =
   | { readonly mode: 'process'; readonly pid: number }

@@ -1,8 +1,7 @@
 // The page's screen questions: is a game open, what should the next capture do, what did the
 // last share carry. The answers are a cleaned game name, a few fixed words and one boolean;
 // never a window id, a path or anything else of the person's windows.
-
-import type { AudioMode, ShareKind } from './screen-audio';
+import type { AudioMode, ShareKind } from '../bridge/replies';
 
 /** An intent older than this is void, so that one whose capture never came cannot leak. */
 export const SHARE_INTENT_TTL_MS = 15000;

@@ -4,10 +4,11 @@
 // to build or send it never reaches the share.
 
 import { coversMonitor, isKnownGameExe, isOverlayWindow, type WindowFacts } from './games';
-import { factsFor, type FactsFunction, type PickerSource } from './capture-sources';
-import type { AudioMode } from './screen-audio';
+import { factsFor, type FactsFunction } from './capture-sources';
 import { cleanName } from '../core/text';
 import type { Log } from '../core/log';
+import type { PickerSource } from '../bridge/picker-records';
+import type { AudioMode } from '../bridge/replies';
 
 export const MAX_TELEMETRY_SOURCES = 25;
 export const MAX_TELEMETRY_EVENT_BYTES = 16 * 1024;

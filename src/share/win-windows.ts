@@ -12,8 +12,6 @@ import { describeError, type Log } from '../core/log';
 import { exeBaseName } from '../core/exe-name';
 import { koffiBinder as nativeKoffiBinder } from '../core/native-binder';
 
-export type { Rect } from '../core/geometry';
-
 export const GWL_STYLE = -16;
 export const WS_CAPTION = 0x00c00000;
 export const GWL_EXSTYLE = -20;

@@ -6,15 +6,6 @@ import { win32 } from 'node:path';
 import { DEFAULT_APP_URL } from '../core/build-settings';
 import type { InstallOrigin } from '../bridge/install-origin';
 
-// The install-origin launch value is built here and read back by the page bridge, which bundles
-// the same module.
-export {
-  instalacaoArgument,
-  parseInstalacaoArgument,
-  type Instalacao,
-  type InstallOrigin,
-} from '../bridge/install-origin';
-
 /** The process environment, or any plain record standing in for it. */
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -139,4 +130,25 @@ export function findVelopackInstall(
   if (localAppData === undefined || localAppData === '') return null;
   const updateExe = win32.join(localAppData, VELOPACK_DIR, VELOPACK_UPDATE_EXE);
   return exists(updateExe) ? { updateExe } : null;
+}
+
+/** Where this copy came from, and whether an old direct install lies beside a Store install. */
+export interface InstallFacts {
+  readonly origin: InstallOrigin;
+  readonly oldInstallFound: boolean;
+}
+
+/** The install origin and the old install, decided once at module load. */
+export function detectInstall(
+  platform: string,
+  isPackaged: boolean,
+  execPath: string,
+  windowsStore: boolean | undefined,
+  env: Env,
+  exists: (path: string) => boolean,
+): InstallFacts {
+  const origin = detectOrigin(platform, isPackaged, execPath, windowsStore);
+  const oldInstallFound =
+    origin === 'store' && findVelopackInstall(env.LOCALAPPDATA, exists) !== null;
+  return { origin, oldInstallFound };
 }

@@ -1,12 +1,11 @@
-// The host's copy of the call state that the page reports, and the handling of the room-state
-// message: read it, then refresh every consumer in a fixed order.
+// The handling of the room-state message: read it once into a typed report, then hand the
+// report to every consumer in a fixed order. The same step serves any report the host itself
+// has to apply (the idle one, for instance), so that its consumers see it as the page's.
 import type { Log } from '../core/log';
 import { field } from '../core/read';
-import { readPttKeyId } from '../bridge/input-grammar';
+import { readHotkeyPrefs, readPttKeyId, type HotkeyPrefs } from '../bridge/input-grammar';
 import { trayStateOf } from './tray-state';
-import type { RoomState } from '../core/room';
-
-export { IDLE_STATE, type RoomState } from '../core/room';
+import { IDLE_STATE, type RoomState } from '../core/room';
 
 /** A new record of the four fields when all four are booleans; null otherwise. */
 export function readRoomState(payload: unknown): RoomState | null {
@@ -35,56 +34,68 @@ export function readRoomPttKey(payload: unknown): string | null {
   return readPttKeyId(field(payload, 'pttKey'));
 }
 
-/**
- * One room-state message as its consumers see it: the four booleans read, and the two fields
- * that belong to global input left for their own readers (an older page sends neither).
- */
-export interface RoomReport {
-  readonly state: RoomState;
-  readonly pttKey: unknown;
-  readonly hotkeys: unknown;
+/** The mute and deafen pair of a room-state payload, or null when the option is off. */
+export function readRoomHotkeys(payload: unknown): HotkeyPrefs | null {
+  return readHotkeyPrefs(field(payload, 'hotkeys'));
 }
 
-/** A feature that follows the room state; told after the state has been replaced. */
+/** One room-state message as its consumers see it, read once. */
+export interface RoomReport {
+  readonly state: RoomState;
+  /** The push-to-talk key, or null (off, an older page, or not a key of the list). */
+  readonly pttKey: string | null;
+  /** The mute and deafen combinations, or null (the option off, or an older page). */
+  readonly hotkeys: HotkeyPrefs | null;
+}
+
+/** The report of a page that is in no call and asks for no global input. */
+export const IDLE_REPORT: RoomReport = Object.freeze({
+  state: IDLE_STATE,
+  pttKey: null,
+  hotkeys: null,
+});
+
+/** The report of a room-state payload, or null when its four booleans do not read. */
+export function readRoomReport(payload: unknown): RoomReport | null {
+  const state = readRoomState(payload);
+  if (state === null) return null;
+  return { state, pttKey: readRoomPttKey(payload), hotkeys: readRoomHotkeys(payload) };
+}
+
+/** A feature that follows the room state; told after the held state has been replaced. */
 export type RoomStateConsumer = (report: RoomReport) => void;
 
-/** What the room-state handler reaches, bound by the host's main module. */
 export interface RoomStatePorts {
-  /** The room state held now. */
-  roomState(): RoomState;
-  /** Replaces the held room state. */
-  setRoomState(next: RoomState): void;
   log: Log;
   /** The features that follow the room state, in their fixed order. */
   readonly consumers: readonly RoomStateConsumer[];
 }
 
-function fieldOf(payload: unknown, name: string): unknown {
-  try {
-    return (payload as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
+export interface RoomStateHandler {
+  /** The room state held now. */
+  current(): RoomState;
+  /** Applies a report: the held state replaced, the tray state's change logged, each consumer told. */
+  apply(report: RoomReport): void;
+  /** One room-state message: a payload whose four booleans do not read is ignored whole. */
+  receive(payload: unknown): void;
 }
 
-/**
- * Handles one room-state message. A payload whose four booleans do not read is ignored whole:
- * nothing else that it carries is taken either. Otherwise the held state is replaced, the tray
- * state's change is logged once, and each consumer is told in order.
- */
-export function handleRoomStateMessage(payload: unknown, ports: RoomStatePorts): void {
-  const next = readRoomState(payload);
-  if (next === null) return;
-
-  const before = trayStateOf(ports.roomState());
-  ports.setRoomState(next);
-  const after = trayStateOf(next);
-  if (after !== before) ports.log.info(`[tolvane] bandeja: ${after}`);
-
-  const report: RoomReport = {
-    state: next,
-    pttKey: fieldOf(payload, 'pttKey'),
-    hotkeys: fieldOf(payload, 'hotkeys'),
+/** The host's copy of the room state and the one way it changes. */
+export function createRoomStateHandler(ports: RoomStatePorts): RoomStateHandler {
+  let held: RoomState = IDLE_STATE;
+  const apply = (report: RoomReport): void => {
+    const before = trayStateOf(held);
+    held = report.state;
+    const after = trayStateOf(held);
+    if (after !== before) ports.log.info(`[tolvane] bandeja: ${after}`);
+    for (const consume of ports.consumers) consume(report);
   };
-  for (const consume of ports.consumers) consume(report);
+  return {
+    current: () => held,
+    apply,
+    receive: (payload) => {
+      const report = readRoomReport(payload);
+      if (report !== null) apply(report);
+    },
+  };
 }

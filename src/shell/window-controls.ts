@@ -2,11 +2,7 @@
 // messages are its only way to act on the main window. The rules are pure; the registration
 // works over the message registry and the window through the few methods it uses.
 import type { BridgeHost } from '../bridge/host';
-import { FRAMELESS_PLATFORMS, usesCustomFrame } from '../bridge/frame';
-
-export { FRAMELESS_PLATFORMS, usesCustomFrame };
-// Who may drive the window: the bridge host applies it as the sender rule of the four messages.
-export { OFFLINE_PAGE_PATH_SUFFIX, isWindowControlUrl } from '../bridge/senders';
+import { usesCustomFrame } from '../bridge/frame';
 
 /** How long after a state change a toggle request still counts as its double-click echo. */
 export const TOGGLE_GUARD_MS = 250;

@@ -1,6 +1,6 @@
 // The host's side of both sign-in flows: the pending-login slot of the system-browser sign-in
 // and its deep-link hand-over, the one link runner of the browser link flow, and the scheme's
-// registration. The platform comes in as ports; main binds them to the runtime.
+// registration. The runtime's objects come in through the install step, which binds the ports.
 import type { Log } from '../core/log';
 import type { OpenRequest } from '../core/bounded-request';
 import { LinkRunner } from './link-runner';
@@ -128,4 +128,33 @@ export function registerProtocol(app: ProtocolRegistrar, launch: LaunchFacts): v
   if (client === null) return;
   if (client === 'own') app.setAsDefaultProtocolClient(PROTOCOL);
   else app.setAsDefaultProtocolClient(PROTOCOL, client.execPath, client.args);
+}
+
+/** The sign-in flows of the run, as the host keeps them. */
+export type SignInHandle = SystemBrowserLogin & BrowserLink;
+
+export interface SignInSetup {
+  appUrl: string;
+  log: Log;
+  /** The runtime's shell, as far as it opens the system browser. */
+  shell: { openExternal(url: string): Promise<void> };
+  showWindow(): void;
+  mainWindow(): { loadURL(url: string): Promise<unknown> } | null;
+}
+
+/** Both sign-in flows over the runtime: the system browser, and the main window's loads. */
+export function installSignIn(setup: SignInSetup): SignInHandle {
+  const ports: SignInPorts = {
+    appUrl: setup.appUrl,
+    log: setup.log,
+    openExternal: (url) => setup.shell.openExternal(url),
+    showWindow: () => setup.showWindow(),
+    loadInMainWindow: (url) => {
+      setup
+        .mainWindow()
+        ?.loadURL(url)
+        .catch(() => undefined);
+    },
+  };
+  return { ...createSystemBrowserLogin(ports), ...createBrowserLink(ports) };
 }

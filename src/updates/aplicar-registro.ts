@@ -1,10 +1,11 @@
 // The apply record: the target version written just before Velopack applies an update after the
 // app exits, so that the next opening can tell an apply that worked from one that failed and
-// stop offering the same version again in a loop. Also the version order used for updates.
+// stop offering the same version again in a loop.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../core/atomic-file';
 import { asObject, isText, safely } from '../core/read';
+import { compareVersions } from '../core/version';
 
 export const APPLY_FILE = 'aplicar.json';
 export const APPLY_PENDING_MS = 120000;
@@ -21,24 +22,6 @@ export interface ApplyRecord {
 }
 
 export type ApplyJudgement = 'none' | 'applied' | 'pending' | 'failed';
-
-function versionPieces(version: string): number[] {
-  return version.split(/[.+-]/).map((piece) => {
-    const digits = /^[0-9]+/.exec(piece);
-    return digits === null ? 0 : Number(digits[0]);
-  });
-}
-
-/** Negative, zero or positive as `a` is below, equal to or above `b`; words count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const left = versionPieces(a);
-  const right = versionPieces(b);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
-}
 
 export function readApplyRecord(raw: unknown): ApplyRecord | null {
   return safely(() => {

@@ -3,18 +3,13 @@
 // the status told to the tray and the page, the manual check and the restarts a person asks for,
 // and the apply on the way out. The runtime is reached only through the ports.
 import { IPC, type IpcChannel } from '../bridge/ipc';
-import type { AppUpdateStatus } from '../bridge/update-records';
+import type { AppUpdateStatus, UpdateCheckNotice } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { blocksReadyVersion, createApplyStore, type ApplyStore } from './aplicar-registro';
 import { createFeedUpdaterBackend, type FeedUpdater } from './feed-updater';
-import {
-  canRestartForUpdate,
-  runManualUpdateCheck,
-  shouldReplayNotice,
-  type UpdateCheckNotice,
-} from './update-feedback';
+import { canRestartForUpdate, runManualUpdateCheck, shouldReplayNotice } from './update-feedback';
 import { IDLE_ENGINE, type EngineState, type UpdateBackend } from './update-backend';
 import { UPDATE_CHECK_INTERVAL_MS } from './updater';
 import { isAllowedUpdateAddress } from '../core/request-bounds';
@@ -54,7 +49,6 @@ export interface AutoUpdatePorts {
   inRoom(): boolean;
   /** Sends a message to the main window's page; false when there is none. */
   sendToPage(channel: IpcChannel, payload: unknown): boolean;
-  refreshTray(): void;
   /** Whether the system shows notifications at all. */
   notificationsSupported(): boolean;
   /** Shows a silent notification with the app icon, with a click handler when given. */
@@ -80,7 +74,10 @@ export interface AutoUpdate {
   applyStore(): ApplyStore | null;
   engineState(): EngineState;
   currentUpdateStatus(): AppUpdateStatus;
+  /** Tells the status to the listeners (every time) and to the page (when it changed). */
   broadcastUpdateStatus(): void;
+  /** Adds a listener told the status at each broadcast, such as the tray. */
+  onStatus(listener: (status: AppUpdateStatus) => void): void;
   /** The invitation to restart; the gate's `offer`. */
   offerUpdateRestart(): void;
   /** Applies and restarts now; the gate's `install`. False when nothing was applied. */
@@ -112,6 +109,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
   let stopLoop: (() => void) | null = null;
   let lastStatusSent = '';
   let lastNotice: { notice: UpdateCheckNotice; at: number } | null = null;
+  const statusListeners: ((status: AppUpdateStatus) => void)[] = [];
 
   const engineState = (): EngineState => (backend === null ? IDLE_ENGINE : backend.state());
   // The rescue, when it exists, gives the status; without it the engine alone does.
@@ -119,8 +117,8 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     ports.rescueStatus() ?? statusFromEngine(engineState());
 
   function broadcastUpdateStatus(): void {
-    ports.refreshTray();
     const status = currentUpdateStatus();
+    for (const listener of statusListeners) listener(status);
     const text = JSON.stringify(status);
     if (text === lastStatusSent) return;
     lastStatusSent = text;
@@ -234,6 +232,9 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     engineState,
     currentUpdateStatus,
     broadcastUpdateStatus,
+    onStatus: (listener) => {
+      statusListeners.push(listener);
+    },
     offerUpdateRestart() {
       if (!ports.notificationsSupported()) {
         log.info('[tolvane] atualização pronta (esta máquina não tem notificação do sistema)');

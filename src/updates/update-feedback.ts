@@ -1,15 +1,7 @@
 // The manual update check's feedback: the rule for every restart a person asks for, the notice
 // of each result with its text, the replay to a page that subscribes late, and the check itself.
-import {
-  readUpdateCheckNotice,
-  UPDATE_CHECK_PHASES,
-  type UpdateCheckNotice,
-  type UpdateCheckPhase,
-} from '../bridge/update-records';
+import type { UpdateCheckNotice, UpdateCheckPhase } from '../bridge/update-records';
 import type { UpdateBackend, UpdateCheckResult } from './update-backend';
-
-export { readUpdateCheckNotice, UPDATE_CHECK_PHASES };
-export type { UpdateCheckNotice, UpdateCheckPhase };
 
 export const CHECK_MESSAGES: Readonly<Record<UpdateCheckPhase, string>> = Object.freeze({
   searching: 'Procurando atualização…',

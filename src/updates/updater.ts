@@ -1,18 +1,10 @@
 // When a downloaded update goes in: never by itself during a call; outside a call an invitation
 // while the window is visible, or a silent install once the window has been hidden in the tray
-// and the user has been out of a room for long enough. Also the feed address and the periods.
-import type { Env } from '../shell/config';
+// and the user has been out of a room for long enough. Also the periods.
 
 export const MINUTES_BEFORE_AUTO_INSTALL = 10;
 export const INSTALL_CHECK_INTERVAL_MS = 60 * 1000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
-export const DEFAULT_UPDATE_FEED_URL = 'https://baixar.tolvane.app/';
-
-/** The feed's base address: TOLVANE_BAIXAR_URL when set, trimmed, else the download site. */
-export function readUpdateFeedUrl(env: Env): string {
-  const given = (env.TOLVANE_BAIXAR_URL ?? '').trim();
-  return given === '' ? DEFAULT_UPDATE_FEED_URL : given;
-}
 
 export type UpdateReadyDecision = 'offer' | 'wait-for-quit';
 export type UpdateAction = 'wait' | 'offer' | 'install';

@@ -1,7 +1,7 @@
 // The installer framework's early hooks: the registry entries of the app's URL scheme, written
 // after an install or an update and removed before an uninstall. Velopack runs these hooks in a
 // short-lived process of their own, before anything of the desktop runtime exists.
-import { DEEP_LINK_PREFIX } from '../shell/lifecycle';
+import { DEEP_LINK_PREFIX } from '../signin/oauth';
 
 export const PROTOCOL_SCHEME = DEEP_LINK_PREFIX.slice(0, DEEP_LINK_PREFIX.indexOf(':'));
 export const PROTOCOL_KEY = `HKCU\\Software\\Classes\\${PROTOCOL_SCHEME}`;

@@ -1,16 +1,13 @@
 // The picker's bridge, run as the sandbox runs it, with a fake electron playing the host.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  toPickerSources,
-  windowFactsResolver,
-  type PickerSource,
-} from '../../src/share/capture-sources';
+import { toPickerSources, windowFactsResolver } from '../../src/share/capture-sources';
 import { IPC } from '../../src/bridge/ipc';
 import type { WindowInfo } from '../../src/share/win-windows';
 import type { Api } from '../helpers/preload-harness';
 import { fakeReader, fullScreen, image, info, screen, win } from '../helpers/windows';
 import { loadPickerBridge } from '../helpers/picker-harness';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 

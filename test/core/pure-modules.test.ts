@@ -37,3 +37,18 @@ test('every module that does not import electron loads from dist in plain Node',
   assert.equal(result.status, 0, result.stderr);
   assert.deepEqual(JSON.parse(result.stdout), []);
 });
+
+test('only the host glue, the bridge scripts and the start sequence import electron', () => {
+  const bridgeOwn = ['host.ts', 'preload.ts', 'picker-preload.ts', 'overlay-preload.ts'];
+  const offenders = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts'))
+    .filter((name) => importsElectron(readFileSync(join(root, 'src', name), 'utf8')))
+    .map((name) => name.split('\\').join('/'))
+    .filter(
+      (name) =>
+        name !== 'main.ts' &&
+        !name.endsWith('-host.ts') &&
+        !bridgeOwn.some((file) => name === `bridge/${file}`),
+    );
+  assert.deepEqual(offenders, []);
+});

@@ -124,11 +124,7 @@ test('the first window starts loading before the picker, the listing, the window
   });
   await waitForInstancePage(control, instance);
   const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
-  for (const loaded of [
-    'main.js',
-    'share/capture-request-host.js',
-    'rescue/migracao-velopack.js',
-  ]) {
+  for (const loaded of ['main.js', 'share/screen-share-host.js', 'rescue/migracao-velopack.js']) {
     assert.ok(seen.modules.includes(loaded), `${loaded} is among the modules seen`);
   }
   const later = [

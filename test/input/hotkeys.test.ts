@@ -7,11 +7,11 @@ import {
   HotkeyController,
   hotkeyAccelerator,
   isHotkeyCombo,
-  readRoomHotkeys,
   reservedAccelerators,
   type HotkeyControllerEvent,
   type HotkeyInput,
 } from '../../src/input/hotkeys';
+import { readRoomHotkeys } from '../../src/shell/room-state';
 
 test('the combination grammar and its accelerators', () => {
   const cases: [unknown, string | null][] = [

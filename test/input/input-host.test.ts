@@ -8,6 +8,7 @@ import type { NativeBinder } from '../../src/core/native-binder';
 import { IPC } from '../../src/bridge/ipc';
 import {
   freePttShortcut,
+  installInput,
   refreshHotkeys,
   refreshLaser,
   refreshPtt,
@@ -18,7 +19,7 @@ import {
   setupLaser,
   setupPtt,
 } from '../../src/input/input-host';
-import type { HotkeyPrefs } from '../../src/input/hotkeys';
+import type { HotkeyPrefs } from '../../src/bridge/input-grammar';
 
 function recorder() {
   const lines: string[] = [];
@@ -47,7 +48,6 @@ function laserPorts(
   r: ReturnType<typeof recorder>,
   platform: string,
   keyBinder: () => NativeBinder,
-  share: { sharing: boolean; source: { id: string; display_id: string } | null },
 ) {
   return {
     platform,
@@ -59,8 +59,6 @@ function laserPorts(
       getCursorScreenPoint: () => ({ x: 960, y: 540 }),
       getAllDisplays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }],
     },
-    sharing: () => share.sharing,
-    capturedSource: () => share.source,
   };
 }
 
@@ -105,7 +103,7 @@ test('at start: off Windows the binder is never made; on Windows a failing one f
   ];
   for (const c of cases) {
     const r = recorder();
-    const ports = laserPorts(r, c.platform, c.binder, { sharing: false, source: null });
+    const ports = laserPorts(r, c.platform, c.binder);
     const laser = setupLaser(ports);
     const ptt = setupPtt(ports);
     assert.deepEqual([laser.mode, ptt.mode], c.modes, c.platform);
@@ -116,13 +114,13 @@ test('at start: off Windows the binder is never made; on Windows a failing one f
 test('refreshLaser places the captured source on the runtime monitors and sends the status', () => {
   const r = recorder();
   const share = { sharing: true, source: { id: 'screen:0:0', display_id: '7' } };
-  const laser = setupLaser(laserPorts(r, 'linux', () => assert.fail(), share));
-  refreshLaser(laser);
+  const laser = setupLaser(laserPorts(r, 'linux', () => assert.fail()));
+  refreshLaser(laser, share);
   assert.deepEqual(r.sent, [[IPC.laser, { kind: 'estado', tela: 'inteira', ligado: false }]]);
   r.registered.get('Control+Shift+L')?.();
   assert.deepEqual(r.sent.at(-2), [IPC.laser, { kind: 'pos', x: 0.5, y: 0.5 }]);
   share.sharing = false;
-  refreshLaser(laser);
+  refreshLaser(laser, share);
   assert.deepEqual(r.sent.slice(-2), [
     [IPC.laser, { kind: 'fim' }],
     [IPC.laser, { kind: 'estado', tela: 'nenhuma', ligado: false }],
@@ -132,9 +130,7 @@ test('refreshLaser places the captured source on the runtime monitors and sends 
 
 test('refreshPtt logs armado and desarmado once per change of armed key', () => {
   const r = recorder();
-  const ptt = setupPtt(
-    laserPorts(r, 'linux', () => assert.fail(), { sharing: false, source: null }),
-  );
+  const ptt = setupPtt(laserPorts(r, 'linux', () => assert.fail()));
   r.lines.length = 0;
   refreshPtt(ptt, true, 'f13');
   refreshPtt(ptt, true, 'f13');
@@ -154,18 +150,14 @@ test('refreshPtt logs armado and desarmado once per change of armed key', () => 
 
 test('refreshHotkeys logs the count when it changes; the clip combination comes from its setter', () => {
   const r = recorder();
-  const room = { inRoom: true, hotkeys: null as HotkeyPrefs | null };
-  const hotkeys = setupHotkeys({
-    log: r.log,
-    shortcuts: r.shortcuts,
-    mainWindow: () => r.win,
-    inRoom: () => room.inRoom,
-    hotkeys: () => room.hotkeys,
-    pttKey: () => null,
-  });
-  room.hotkeys = { mute: 'ctrl+shift+m', deafen: 'ctrl+shift+d' };
-  refreshHotkeys(hotkeys);
-  refreshHotkeys(hotkeys);
+  const hotkeys = setupHotkeys({ log: r.log, shortcuts: r.shortcuts, mainWindow: () => r.win });
+  const room = {
+    inRoom: true,
+    hotkeys: { mute: 'ctrl+shift+m', deafen: 'ctrl+shift+d' } as HotkeyPrefs | null,
+    pttKey: null,
+  };
+  refreshHotkeys(hotkeys, room);
+  refreshHotkeys(hotkeys, room);
   setClipCombo(hotkeys, 'alt+f9');
   setClipCombo(hotkeys, 'não é atalho');
   assert.deepEqual(r.lines, [
@@ -243,18 +235,12 @@ test('push-to-talk given the key of a registered hotkey gets its shortcut; the h
   };
   const ports = { platform: 'linux', log: r.log, keyBinder: () => assert.fail(), shortcuts };
   const ptt = setupPtt({ ...ports, mainWindow: () => r.win });
-  const hotkeys = setupHotkeys({
-    ...ports,
-    mainWindow: () => r.win,
-    inRoom: () => room.inRoom,
-    hotkeys: () => room.hotkeys,
-    pttKey: () => room.pttKey,
-  });
+  const hotkeys = setupHotkeys({ ...ports, mainWindow: () => r.win });
   // The room-state handler's steps for push-to-talk and the hotkeys.
   const roomState = () => {
-    freePttShortcut(ptt, hotkeys, room.pttKey);
+    freePttShortcut(ptt, hotkeys, { ...room });
     refreshPtt(ptt, room.inRoom, room.pttKey);
-    refreshHotkeys(hotkeys);
+    refreshHotkeys(hotkeys, { ...room });
   };
   roomState();
   assert.deepEqual([...r.registered.keys()].sort(), ['Control+Shift+A', 'Control+Shift+D', 'F13']);
@@ -280,4 +266,67 @@ test('push-to-talk given the key of a registered hotkey gets its shortcut; the h
   roomState();
   assert.deepEqual([...r.registered.keys()], ['Control+Shift+A']);
   assert.deepEqual(r.lines, ['info [tolvane] atalhos: 0 registrado(s)']);
+});
+
+test('push-to-talk and the hotkeys follow one room state: its key and its own preferences', () => {
+  const r = recorder();
+  // As the runtime does: an accelerator this process already holds is refused.
+  const shortcuts = {
+    register: (accelerator: string, callback: () => void) =>
+      !r.registered.has(accelerator) && (r.registered.set(accelerator, callback), true),
+    unregister: (accelerator: string) => void r.registered.delete(accelerator),
+  };
+  const input = installInput({
+    platform: 'linux',
+    log: r.log,
+    keyBinder: () => assert.fail(),
+    shortcuts,
+    mainWindow: () => r.win,
+    screen: { getCursorScreenPoint: () => ({ x: 0, y: 0 }), getAllDisplays: () => [] },
+  });
+  const cases: {
+    name: string;
+    moves: { pttKey: string; hotkeys: HotkeyPrefs }[];
+    held: string[];
+    conflicts: unknown[][];
+  }[] = [
+    {
+      name: 'push-to-talk moves onto mute while mute moves away: no conflict',
+      moves: [
+        { pttKey: 'f13', hotkeys: { mute: 'ctrl+shift+a', deafen: 'ctrl+shift+d' } },
+        { pttKey: 'ctrl-shift-a', hotkeys: { mute: 'ctrl+shift+m', deafen: 'ctrl+shift+d' } },
+      ],
+      held: ['Control+Shift+A', 'Control+Shift+D', 'Control+Shift+M'],
+      conflicts: [],
+    },
+    {
+      name: 'push-to-talk moves onto mute and mute stays: mute conflicts',
+      moves: [
+        { pttKey: 'f13', hotkeys: { mute: 'ctrl+shift+a', deafen: 'ctrl+shift+d' } },
+        { pttKey: 'ctrl-shift-a', hotkeys: { mute: 'ctrl+shift+a', deafen: 'ctrl+shift+d' } },
+      ],
+      held: ['Control+Shift+A', 'Control+Shift+D'],
+      conflicts: [[IPC.hotkey, { conflict: 'ctrl+shift+a' }]],
+    },
+  ];
+  for (const c of cases) {
+    r.sent.length = 0;
+    for (const move of c.moves) {
+      input.followRoom({ inRoom: true, ...move });
+    }
+    assert.deepEqual([...r.registered.keys()].sort(), c.held, c.name);
+    assert.deepEqual(
+      r.sent.filter(([channel]) => channel === IPC.hotkey),
+      c.conflicts,
+      c.name,
+    );
+    r.registered.get('Control+Shift+A')?.();
+    assert.deepEqual(
+      r.sent.at(-1),
+      [IPC.ptt, { pressed: true }],
+      `${c.name}: the key is push-to-talk's`,
+    );
+    input.followRoom({ inRoom: false, pttKey: 'f13', hotkeys: null });
+    assert.deepEqual([...r.registered.keys()], [], `${c.name}: out of the call nothing is held`);
+  }
 });

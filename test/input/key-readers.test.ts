@@ -9,13 +9,8 @@ import {
   loadRightControlReader,
   VK_RCONTROL,
 } from '../../src/input/laser-keys';
-import {
-  choosePttMode,
-  isPttKeyId,
-  loadPttKeyReader,
-  PTT_KEY_IDS,
-  pttKeySpec,
-} from '../../src/input/ptt-keys';
+import { choosePttMode, loadPttKeyReader, pttKeySpec } from '../../src/input/ptt-keys';
+import { isPttKeyId, PTT_KEY_IDS } from '../../src/bridge/input-grammar';
 
 /** A binder whose GetAsyncKeyState answers from `down` and records every key asked. */
 function fakeUser32(down: Iterable<number> = [], answer?: (vk: number) => unknown) {

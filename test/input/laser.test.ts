@@ -8,15 +8,14 @@ import {
   IDLE_LASER,
   LASER_POLL_MS,
   LaserController,
-  resolveCapturedTarget,
   stepLaser,
-  type CapturedTarget,
   type LaserMove,
   type LaserState,
   type LaserStatus,
   type LaserStep,
   type Point,
 } from '../../src/input/laser';
+import { resolveCapturedTarget, type CapturedTarget } from '../../src/core/captured-target';
 
 const MAIN = { x: 0, y: 0, width: 1920, height: 1080 };
 const LEFT = { x: -1280, y: 0, width: 1280, height: 1024 };

@@ -9,9 +9,9 @@ import {
   windowReadingPorts,
   type OverlayPorts,
   type OverlayWindowReader,
-  type PositionedMark,
   overlayGoneLine,
 } from '../../src/overlay/overlay';
+import type { PositionedMark } from '../../src/bridge/overlay-records';
 
 const MONITOR: Rect = { x: -1920, y: 0, width: 1920, height: 1080 };
 const DISPLAY: CapturedTarget = { kind: 'display', displayId: '2', bounds: MONITOR };

@@ -6,7 +6,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import type { PickerSource } from '../../src/share/capture-sources';
 import { PICKER_SIZE } from '../../src/share/picker-window';
 import {
   appRegion,
@@ -16,6 +15,7 @@ import {
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'picker.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');

@@ -9,13 +9,13 @@ import {
   findNsisLeftover,
   isProgramFilesPath,
   readRescueResult,
-  readUpdateStatus,
   rescueMode,
   resolveUpdateStatus,
   type RescueFacts,
   type StatusFacts,
 } from '../../src/rescue/resgate';
 import { IDLE_ENGINE } from '../../src/updates/update-backend';
+import { readUpdateStatus } from '../../src/bridge/update-records';
 
 test('Program Files folders are told apart from look-alikes and the user Programs folder', () => {
   const cases: [string, boolean][] = [

@@ -22,7 +22,7 @@ import type * as PackageFiles from '../../scripts/package-files.mjs' with {
   'resolution-mode': 'import',
 };
 import type * as Packaging from '../../scripts/packaging.mjs' with { 'resolution-mode': 'import' };
-import { DEFAULT_UPDATE_FEED_URL } from '../../src/updates/updater';
+import { DEFAULT_UPDATE_FEED_URL } from '../../src/core/build-settings';
 
 let files: typeof PackageFiles;
 let packaging: typeof Packaging;

@@ -19,7 +19,7 @@ import { VELOPACK_DIR, VELOPACK_UPDATE_EXE, findVelopackInstall } from '../../sr
 import { FEED_FILE } from '../../src/rescue/migracao-velopack';
 import { PROTOCOL } from '../../src/signin/oauth';
 import { PROTOCOL_SCHEME } from '../../src/updates/velopack-boot';
-import { DEFAULT_UPDATE_FEED_URL } from '../../src/updates/updater';
+import { DEFAULT_UPDATE_FEED_URL } from '../../src/core/build-settings';
 
 let packaging: typeof Packaging;
 let settings: BuildSettings;

@@ -14,7 +14,6 @@ import {
   type CaptureSourceLike,
   type FactsFunction,
   type ListSourcesPorts,
-  type PickerSource,
   type SourcesRequest,
 } from '../../src/share/capture-sources';
 import type { WindowFacts } from '../../src/share/games';
@@ -22,6 +21,7 @@ import type { SourceRule } from '../../src/share/overlay-rule';
 import { BUILTIN_SOURCE_RULES } from '../../src/share/source-rules';
 import type { WindowInfo } from '../../src/share/win-windows';
 import { BROKEN_IMAGE, fakeReader, fullScreen, image, info, screen, win } from '../helpers/windows';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 const OWN_PID = 9000;
 

@@ -5,7 +5,6 @@ import {
   windowFactsResolver,
   type CaptureSourceLike,
   type Listing,
-  type PickerSource,
 } from '../../src/share/capture-sources';
 import {
   SCREEN_PICKER_FAILED_LINE,
@@ -23,6 +22,7 @@ import { ShareIntentState, type ShareInfo } from '../../src/share/screen-bridge'
 import { TELEMETRY_FAILED_LINE, type ScreenShareOpeningInput } from '../../src/share/telemetry';
 import type { WindowInfo } from '../../src/share/win-windows';
 import { fakeReader, fullScreen, info, screen, win } from '../helpers/windows';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 const APP_ORIGIN = 'https://tolvane.example';
 

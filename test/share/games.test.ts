@@ -8,11 +8,11 @@ import {
   isGameWindow,
   isKnownGameExe,
   isOverlayWindow,
-  windowHandleOf,
   type WindowFacts,
 } from '../../src/share/games';
 import type { Rect } from '../../src/core/geometry';
 import { OVERLAY_EXES } from '../../src/share/overlay-rule';
+import { windowHandleOf } from '../../src/core/source-id';
 
 const MONITOR: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const FULL: Rect = { x: -2, y: -2, width: 1924, height: 1084 };

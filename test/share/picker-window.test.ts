@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PickerSource } from '../../src/share/capture-sources';
 import type { Rect } from '../../src/core/geometry';
 import type { Log } from '../../src/core/log';
 import {
@@ -12,6 +11,7 @@ import {
   pickerGoneLine,
   type PickerEvents,
 } from '../../src/share/picker-window';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 test('the picker is centred in the work area and never larger than it', () => {
   const cases: Array<[Rect, Rect]> = [

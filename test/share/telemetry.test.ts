@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FactsFunction, PickerSource } from '../../src/share/capture-sources';
+import type { FactsFunction } from '../../src/share/capture-sources';
 import type { WindowFacts } from '../../src/share/games';
 import type { Log } from '../../src/core/log';
 import {
@@ -16,6 +16,7 @@ import {
   type TelemetrySource,
 } from '../../src/share/telemetry';
 import { FULL, MONITOR, WINDOWED } from '../helpers/windows';
+import type { PickerSource } from '../../src/bridge/picker-records';
 
 function windowFacts(overrides: Partial<WindowFacts> = {}): WindowFacts {
   return {

@@ -3,16 +3,19 @@ import assert from 'node:assert/strict';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import {
   AppUrlError,
+  detectInstall,
   detectOrigin,
   findVelopackInstall,
-  instalacaoArgument,
   isStoreInstall,
-  parseInstalacaoArgument,
   readAppTarget,
   startsMinimized,
   usesVelopack,
-  type InstallOrigin,
 } from '../../src/shell/config';
+import {
+  instalacaoArgument,
+  parseInstalacaoArgument,
+  type InstallOrigin,
+} from '../../src/bridge/install-origin';
 
 const defaultTarget = {
   url: new URL(DEFAULT_APP_URL).href.replace(/\/$/, ''),
@@ -177,6 +180,26 @@ test('detectOrigin: store before packaged, and always dev off Windows', () => {
     );
   }
   assert.deepEqual((['store', 'velopack', 'dev'] as const).map(usesVelopack), [false, true, true]);
+});
+
+test('detectInstall looks for an old direct install only beside a Store install', () => {
+  const storePath = 'C:\\Program Files\\WindowsApps\\Tolvane_1.0\\Tolvane.exe';
+  const velopackPath = 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\current\\Tolvane.exe';
+  const env = { LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' };
+  const cases: [string, string, boolean, { origin: InstallOrigin; oldInstallFound: boolean }][] = [
+    [storePath, 'found', true, { origin: 'store', oldInstallFound: true }],
+    [storePath, 'none', false, { origin: 'store', oldInstallFound: false }],
+    [velopackPath, 'not looked for', true, { origin: 'velopack', oldInstallFound: false }],
+  ];
+  for (const [execPath, name, present, expected] of cases) {
+    const looked: string[] = [];
+    const facts = detectInstall('win32', true, execPath, undefined, env, (file) => {
+      looked.push(file);
+      return present;
+    });
+    assert.deepEqual(facts, expected, name);
+    assert.equal(looked.length, expected.origin === 'store' ? 1 : 0, name);
+  }
 });
 
 test('findVelopackInstall joins by Windows rules and needs the updater to exist', () => {

@@ -14,7 +14,7 @@ import {
   offlineQuery,
   shouldShowOffline,
 } from '../../src/shell/load-failure';
-import { deepLinkFrom } from '../../src/shell/lifecycle';
+import { deepLinkFrom } from '../../src/signin/oauth';
 
 const APP = 'https://tolvane.app';
 

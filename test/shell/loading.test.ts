@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindow } from 'electron';
-import { OFFLINE_PAGE_FILE, watchLoadFailures } from '../../src/shell/loading';
+import { OFFLINE_PAGE_FILE, watchLoadFailures } from '../../src/shell/loading-host';
 import type { Log } from '../../src/core/log';
 
 const APP = 'https://t.example/';

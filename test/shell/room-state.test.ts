@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Log } from '../../src/core/log';
+import { IDLE_STATE, type RoomState } from '../../src/core/room';
 import {
-  IDLE_STATE,
-  handleRoomStateMessage,
+  IDLE_REPORT,
+  createRoomStateHandler,
   type RoomReport,
   readRoomPttKey,
   readRoomState,
-  type RoomState,
 } from '../../src/shell/room-state';
 
 test('readRoomState keeps the four booleans or gives nothing', () => {
@@ -38,67 +38,83 @@ test('readRoomState keeps the four booleans or gives nothing', () => {
 });
 
 function harness() {
-  let held: RoomState = IDLE_STATE;
   const events: string[] = [];
   const log: Log = {
     info: (line) => events.push(`log ${line}`),
     warn: (line) => events.push(`warn ${line}`),
     error: (line) => events.push(`error ${line}`),
   };
-  const ports = {
-    roomState: () => held,
-    setRoomState: (next: RoomState) => {
-      events.push('set');
-      held = next;
-    },
+  const handler = createRoomStateHandler({
     log,
     consumers: [
-      (report: RoomReport) => events.push(`first ${JSON.stringify(report)}`),
+      (report: RoomReport) => {
+        // Each consumer is told after the held state was replaced.
+        if (handler.current() === report.state) events.push('set');
+        events.push(`first ${JSON.stringify(report)}`);
+      },
       (report: RoomReport) => events.push(`second sharing=${report.state.sharing}`),
     ],
-  };
-  return { ports, events, held: () => held };
+  });
+  return { handler, events, held: () => handler.current() };
 }
 
 test('a valid message replaces the state, logs a tray change once, then tells each consumer in order', () => {
-  const { ports, events, held } = harness();
+  const { handler, events, held } = harness();
   const sharing = { inRoom: true, micMuted: true, deafened: false, sharing: true };
   const hotkeys = { mute: 'ctrl+shift+m', deafen: 'alt+f5' };
-  handleRoomStateMessage({ ...sharing, pttKey: 'f13', hotkeys, extra: 1 }, ports);
+  handler.receive({ ...sharing, pttKey: 'f13', hotkeys, extra: 1 });
   assert.deepEqual(held(), sharing);
   assert.deepEqual(events, [
-    'set',
     'log [tolvane] bandeja: broadcasting',
+    'set',
     `first ${JSON.stringify({ state: sharing, pttKey: 'f13', hotkeys })}`,
     'second sharing=true',
   ]);
 
   events.length = 0;
-  handleRoomStateMessage({ ...sharing }, ports);
+  handler.receive({ ...sharing });
   assert.deepEqual(
     events,
-    ['set', `first ${JSON.stringify({ state: sharing })}`, 'second sharing=true'],
+    [
+      'set',
+      `first ${JSON.stringify({ state: sharing, pttKey: null, hotkeys: null })}`,
+      'second sharing=true',
+    ],
     'same tray state: no log line; an older page sends no pttKey and no hotkeys',
   );
 
   events.length = 0;
   const muted = { ...sharing, sharing: false };
-  handleRoomStateMessage(muted, ports);
-  assert.deepEqual(events.slice(0, 2), ['set', 'log [tolvane] bandeja: muted']);
+  handler.receive(muted);
+  assert.deepEqual(events.slice(0, 2), ['log [tolvane] bandeja: muted', 'set']);
 });
 
 test('a message whose booleans do not read is ignored whole', () => {
-  const { ports, events, held } = harness();
+  const { handler, events, held } = harness();
   const before = held();
   for (const payload of [
     { inRoom: true, micMuted: false, deafened: false },
     { inRoom: 'true', micMuted: false, deafened: false, sharing: true },
     undefined,
   ]) {
-    handleRoomStateMessage(payload, ports);
+    handler.receive(payload);
   }
   assert.deepEqual(events, []);
   assert.equal(held(), before);
+});
+
+test('a report the host applies reaches the consumers as a message would', () => {
+  const { handler, events, held } = harness();
+  handler.receive({ inRoom: true, micMuted: false, deafened: false, sharing: true, pttKey: 'f13' });
+  events.length = 0;
+  handler.apply(IDLE_REPORT);
+  assert.deepEqual(held(), IDLE_STATE);
+  assert.deepEqual(events, [
+    'log [tolvane] bandeja: normal',
+    'set',
+    `first ${JSON.stringify({ state: IDLE_STATE, pttKey: null, hotkeys: null })}`,
+    'second sharing=false',
+  ]);
 });
 
 test('readRoomPttKey takes only a key of the closed list', () => {

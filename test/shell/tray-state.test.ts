@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { RoomState } from '../../src/shell/room-state';
+import type { RoomState } from '../../src/core/room';
 import {
   trayIconFile,
   trayMenu,

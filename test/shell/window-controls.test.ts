@@ -4,17 +4,16 @@ import { IPC } from '../../src/bridge/ipc';
 import { createBridgeHost, type HandlerRegistry } from '../../src/bridge/host';
 import type { SenderEvent } from '../../src/bridge/senders';
 import {
-  OFFLINE_PAGE_PATH_SUFFIX,
   TOGGLE_GUARD_MS,
   WINDOW_STATE_EVENTS,
   frameOptions,
-  isWindowControlUrl,
   registerWindowControls,
   shouldToggleMaximize,
   toggleMaximize,
-  usesCustomFrame,
   watchMaximizedState,
 } from '../../src/shell/window-controls';
+import { OFFLINE_PAGE_PATH_SUFFIX, isWindowControlUrl } from '../../src/bridge/senders';
+import { usesCustomFrame } from '../../src/bridge/frame';
 
 const APP = 'https://tolvane.example';
 const OFFLINE = `file:///C:/Program%20Files/Tolvane/resources/app.asar${OFFLINE_PAGE_PATH_SUFFIX}?code=-106`;

@@ -8,28 +8,12 @@ import {
   APPLY_PENDING_MS,
   APPLY_STALE_MS,
   blocksReadyVersion,
-  compareVersions,
   createApplyStore,
   isBlockedTarget,
   judgeApply,
   readApplyRecord,
   type ApplyJudgement,
 } from '../../src/updates/aplicar-registro';
-
-test('compareVersions: numeric pieces, missing ones as 0, words as 0', () => {
-  const cases: [string, string, -1 | 0 | 1][] = [
-    ['1.2', '1.2.0', 0],
-    ['0.10.0', '0.9.9', 1],
-    ['0.12.4', '0.13.0', -1],
-    ['1.2.0-beta.1', '1.2.0', 1],
-    ['1.2.0-beta', '1.2.0', 0],
-    ['1.2.0+7', '1.2.0+12', -1],
-    ['', '0', 0],
-  ];
-  for (const [a, b, sign] of cases) {
-    assert.equal(Math.sign(compareVersions(a, b)), sign, `${a} vs ${b}`);
-  }
-});
 
 test('readApplyRecord keeps the three members of a well-formed record, else nothing', () => {
   const good = { target: '0.13.0', from: '0.12.4', at: 1000 };

@@ -2,12 +2,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  APP_USER_MODEL_ID,
   shortcutPaths,
   stampAppShortcuts,
   stampShortcuts,
   type ShortcutDetails,
 } from '../../src/updates/atalhos';
+import { APP_USER_MODEL_ID } from '../../src/core/build-settings';
 
 const EXE = 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\current\\Tolvane.exe';
 const [DESKTOP, START_MENU] = shortcutPaths(

@@ -103,7 +103,6 @@ function harness(options: HarnessOptions = {}) {
       sent.push({ channel, payload });
       return true;
     },
-    refreshTray: () => trayRedraws++,
     notificationsSupported: () => options.notifications ?? true,
     showNotification: (content, click) => notifications.push({ ...content, click }),
     showWindow: () => shows++,
@@ -121,6 +120,7 @@ function harness(options: HarnessOptions = {}) {
       };
     },
   });
+  updates.onStatus(() => trayRedraws++);
   const gate = new UpdateGate({
     offer: () => updates.offerUpdateRestart(),
     install: () => updates.restartNow(),

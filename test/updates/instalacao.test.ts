@@ -12,19 +12,20 @@ import {
   MS_6C_CORPO,
   MS_6C_TITULO,
   MS_6D,
-  RECUSA_FILE,
-  TASK_STILL_RUNNING,
-  UNINSTALL_TASK_NAME,
-  createRecusaStore,
   createRemocaoAntiga,
-  runUpdateExeOutsidePackage,
-  uninstallVelopack,
-  watchOldVelopackRemoval,
-  type ExecResult,
   type OfferOutcome,
   type Pergunta,
   type RemocaoPorts,
 } from '../../src/updates/instalacao';
+import { RECUSA_FILE, createRecusaStore } from '../../src/updates/instalacao-recusa';
+import {
+  TASK_STILL_RUNNING,
+  UNINSTALL_TASK_NAME,
+  runUpdateExeOutsidePackage,
+  uninstallVelopack,
+  type ExecResult,
+} from '../../src/updates/velopack-uninstall';
+import { watchOldVelopackRemoval } from '../../src/updates/instalacao-host';
 import { dialog, routes as dialogRoutes, reset as resetDialogs } from '../../headless/os/dialog';
 
 const INSTALL = { updateExe: 'C:\\Users\\ana\\AppData\\Local\\Tolvane\\Update.exe' };
@@ -293,11 +294,11 @@ test('the watch asks on the app page only, once per run, with the runtime messag
     oldInstallFound: true,
     appOrigin: 'https://tolvane.example',
     userDataDir: userData,
-    emChamada: () => inCall,
-    localizar: () => INSTALL,
+    inRoom: () => inCall,
+    findInstall: () => INSTALL,
     showMessageBox: (window, options) =>
       window === null ? dialog.showMessageBox(options) : dialog.showMessageBox(window, options),
-    desinstalar: () => (uninstalls++, Promise.resolve(true)),
+    uninstall: () => (uninstalls++, Promise.resolve(true)),
     log: (line) => lines.push(line),
   });
   win.load('file:///offline.html');
@@ -326,11 +327,11 @@ test('the watch dialogs: question boxes on the window, closing the second one de
     oldInstallFound: true,
     appOrigin: 'https://tolvane.example',
     userDataDir: userData,
-    emChamada: () => false,
-    localizar: () => INSTALL,
+    inRoom: () => false,
+    findInstall: () => INSTALL,
     showMessageBox: (window, options) =>
       window === null ? dialog.showMessageBox(options) : dialog.showMessageBox(window, options),
-    desinstalar: () => Promise.resolve(true),
+    uninstall: () => Promise.resolve(true),
     log: () => undefined,
   });
   win.load('https://tolvane.example/');

@@ -2,15 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   CHECK_MESSAGES,
-  UPDATE_CHECK_PHASES,
   manualCheckFeedback,
   noticeForResult,
-  readUpdateCheckNotice,
   runManualUpdateCheck,
   shouldReplayNotice,
   type ManualCheckDeps,
 } from '../../src/updates/update-feedback';
 import type { UpdateBackend, UpdateCheckResult } from '../../src/updates/update-backend';
+import { UPDATE_CHECK_PHASES, readUpdateCheckNotice } from '../../src/bridge/update-records';
 
 test('each result has its notice; ready becomes ready-in-call during a call', () => {
   const cases: [UpdateCheckResult, boolean, string][] = [

@@ -1,11 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DEFAULT_UPDATE_FEED_URL,
   INSTALL_CHECK_INTERVAL_MS,
   decideUpdateAction,
   decideUpdateReady,
-  readUpdateFeedUrl,
   UpdateGate,
   type UpdateAction,
   type UpdateActionInput,
@@ -34,16 +32,6 @@ test('decideUpdateAction: no update waits, a room waits, visible offers, hidden 
   }
   assert.equal(decideUpdateReady(true), 'wait-for-quit');
   assert.equal(decideUpdateReady(false), 'offer');
-});
-
-test('readUpdateFeedUrl: the trimmed override, or the download site', () => {
-  assert.equal(readUpdateFeedUrl({}), DEFAULT_UPDATE_FEED_URL);
-  assert.equal(readUpdateFeedUrl({ TOLVANE_BAIXAR_URL: '   ' }), DEFAULT_UPDATE_FEED_URL);
-  assert.equal(
-    readUpdateFeedUrl({ TOLVANE_BAIXAR_URL: ' http://127.0.0.1:9/feed ' }),
-    'http://127.0.0.1:9/feed',
-  );
-  assert.match(DEFAULT_UPDATE_FEED_URL, /^https:\/\/.+\/$/);
 });
 
 /** A gate on a clock the test moves; its timer is run by hand. */

@@ -18,6 +18,7 @@ try {
   const dist = join(__dirname, '..', '..', 'dist');
   const laserKeys = require(join(dist, 'input', 'laser-keys.js'));
   const pttKeys = require(join(dist, 'input', 'ptt-keys.js'));
+  const { PTT_KEY_IDS } = require(join(dist, 'bridge', 'input-grammar.js'));
   const { koffiBinder } = require(join(dist, 'core', 'native-binder.js'));
 
   const user32 = koffi.load('user32.dll');
@@ -94,7 +95,7 @@ try {
   pump();
   writeFileSync(join(folder, 'ready.json'), JSON.stringify({ hwnd }));
 
-  const ids = pttKeys.PTT_KEY_IDS;
+  const ids = PTT_KEY_IDS;
   let next = 0;
   const timer = setInterval(() => {
     try {

@@ -11,11 +11,11 @@ import {
   WS_EX_NOACTIVATE,
   WS_EX_TOOLWINDOW,
   WS_EX_TRANSPARENT,
-  type Rect,
   type TopWindow,
   type WindowInfo,
 } from '../../src/share/win-windows';
 import { WineSession, wineToolsOrReport } from './wine-session';
+import type { Rect } from '../../src/core/geometry';
 
 const SCREEN = { width: 1920, height: 1080 };
 const SCREEN_RECT: Rect = { x: 0, y: 0, ...SCREEN };

@@ -15,6 +15,6 @@ export const DISPLAY_CHANGE_EVENTS = [
   'display-metrics-changed',
 ] as const;
 
-export function watchDisplayChanges(screen: DisplayEvents, refresh: () => void): void {
+export function installDisplayChangeWatch(screen: DisplayEvents, refresh: () => void): void {
   for (const event of DISPLAY_CHANGE_EVENTS) screen.on(event, () => refresh());
 }

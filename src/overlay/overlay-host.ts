@@ -7,7 +7,11 @@ import { sendToPage } from '../bridge/host';
 import { IPC } from '../bridge/ipc';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
-import { resolveCapturedTarget, type CapturedSourceRef } from '../core/captured-target';
+import {
+  resolveCapturedTarget,
+  type CapturedSourceRef,
+  type SharedTarget,
+} from '../core/captured-target';
 import { windowHandleOf } from '../core/source-id';
 import type { WindowReader } from '../share/win-windows';
 import { decodeMarkPacket, type MarkPacket } from './mark';
@@ -126,4 +130,25 @@ export function installMarkBridge(bridge: BridgeHost, receive: (mark: MarkPacket
     const decoded = decodeMarkPacket(payload);
     if (decoded.ok) receive(decoded.packet);
   });
+}
+
+export interface OverlayHandle {
+  /** The overlay follows what is shared, against the monitors connected now. */
+  followShare(shared: SharedTarget): void;
+  receiveMark(mark: MarkPacket): void;
+  /** Closes the overlay window and stops its following. */
+  dispose(): void;
+}
+
+/** The marks overlay of the run; it follows a shared window only on Windows. */
+export function installOverlay(setup: OverlaySetup & { platform: string }): OverlayHandle {
+  const overlay = setupOverlay({
+    log: setup.log,
+    windowReader: setup.platform === 'win32' ? setup.windowReader : null,
+  });
+  return {
+    followShare: (shared) => refreshOverlay(overlay, shared.sharing, shared.source),
+    receiveMark: (mark) => overlay.receiveMark(mark),
+    dispose: () => overlay.dispose(),
+  };
 }

@@ -9,7 +9,7 @@ function showSystemNotification(content: NotificationContent): void {
 }
 
 /** Installs the handler of the page's notification request. */
-export function registerNotifyFallback(bridge: BridgeHost): void {
+export function installNotifyFallback(bridge: BridgeHost): void {
   bridge.on('notify', (payload) =>
     handleNotifyMessage(payload, {
       isSupported: () => Notification.isSupported(),

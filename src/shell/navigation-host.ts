@@ -158,7 +158,7 @@ function frameUrlOf(frame: WebFrameMain | null | undefined): string | null {
  * Holds every window that a page opens from the moment its contents exist, before any script of
  * its own runs: it keeps its first document and opens nothing further.
  */
-export function guardOpenedWindows(): void {
+export function installOpenedWindowGuard(): void {
   app.on('web-contents-created', (_event, contents: WebContents) => {
     if (contents.opener === null) return;
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -1,0 +1,133 @@
+// The tray glue: the icon that mirrors the room state, its tooltip and menu, and the menu's
+// actions.
+import path from 'node:path';
+import { Menu, Tray, nativeImage } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import { IPC, type IpcChannel } from '../bridge/ipc';
+import type { RoomState } from '../core/room';
+import {
+  trayIconFile,
+  trayMenu,
+  trayStateOf,
+  trayTooltip,
+  type TrayExtras,
+  type TrayMenuId,
+  type TrayUpdateState,
+} from './tray-state';
+import type { Log } from '../core/log';
+import { ASSETS_DIR } from '../core/paths';
+import { sendToPage, type PageWindowLike } from '../bridge/host';
+import type { AutoUpdate } from '../updates/auto-update';
+import { TRAY_COMMAND_TOGGLE_MIC } from '../bridge/page-events';
+
+export interface TrayPorts {
+  /** The folder of the app's icons. */
+  assetsDir: string;
+  platform: NodeJS.Platform;
+  /** The store build updates through the store and has no update items. */
+  byStore: boolean;
+  showWindow(): void;
+  /** Sends a host-to-page message to the main window's page, if there is one. */
+  sendToPage(channel: IpcChannel, payload: unknown): void;
+  /** The click on the update item. */
+  checkUpdate(): void;
+  quit(): void;
+  log: Log;
+}
+
+/** The tray image of a room state for this platform. */
+export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeImage {
+  const file = trayIconFile(trayStateOf(room), ports.platform);
+  return nativeImage.createFromPath(path.join(ports.assetsDir, file));
+}
+
+/** A tray command to the main window's page, if there is one; the page acts as on its controls. */
+export function sendCommand(ports: TrayPorts, command: typeof TRAY_COMMAND_TOGGLE_MIC): void {
+  ports.sendToPage(IPC.trayCommand, command);
+}
+
+function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
+  switch (id) {
+    case 'show':
+      ports.showWindow();
+      break;
+    case 'mute':
+      sendCommand(ports, TRAY_COMMAND_TOGGLE_MIC);
+      break;
+    case 'check-update':
+      ports.checkUpdate();
+      break;
+    case 'quit':
+      ports.quit();
+      break;
+    case 'update-status':
+      break;
+  }
+}
+
+/** What the tray mirrors; each part is given when it changes. */
+export interface TrayFacts {
+  readonly room: RoomState;
+  /** The update state; "ok" while the app has no update status to tell. */
+  readonly update: TrayUpdateState;
+  /** Whether push-to-talk has an armed key and whether a clip hotkey is set. */
+  readonly extras: TrayExtras;
+}
+
+export interface TrayHandle {
+  /** Redraws the tray with what changed, the rest as last given. */
+  show(change: Partial<TrayFacts>): void;
+}
+
+/** Sets the image, tooltip and a new menu from the facts; nothing once the tray is gone. */
+function refreshTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
+  if (tray.isDestroyed()) return;
+  const room = facts.room;
+  tray.setImage(trayImage(room, ports));
+  tray.setToolTip(trayTooltip(room, facts.extras));
+  const template: MenuItemConstructorOptions[] = trayMenu(room, facts.update, ports.byStore).map(
+    (item) => ({
+      id: item.id,
+      label: item.label,
+      enabled: item.enabled,
+      click: () => runMenuAction(item.id, ports),
+    }),
+  );
+  tray.setContextMenu(Menu.buildFromTemplate(template));
+}
+
+/** Creates the tray icon for the facts given; a click on it brings the app forward. */
+export function createTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
+  let facts = initial;
+  const tray = new Tray(trayImage(facts.room, ports));
+  tray.on('click', () => ports.showWindow());
+  refreshTray(tray, facts, ports);
+  return {
+    show: (change) => {
+      facts = { ...facts, ...change };
+      refreshTray(tray, facts, ports);
+    },
+  };
+}
+
+type TraySetup = Pick<TrayPorts, 'byStore' | 'log' | 'showWindow' | 'quit'> &
+  Omit<TrayFacts, 'update'> & {
+    mainWindow(): PageWindowLike | null;
+    updates: Pick<AutoUpdate, 'currentUpdateStatus' | 'onStatus' | 'onTrayUpdateItem'>;
+  };
+
+/** The tray of the run, given the update state at each of the updates' broadcasts. */
+export function installTray(setup: TraySetup): TrayHandle {
+  const { updates } = setup;
+  const ports: TrayPorts = {
+    ...setup,
+    assetsDir: ASSETS_DIR,
+    platform: process.platform,
+    sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
+    checkUpdate: () => updates.onTrayUpdateItem(),
+  };
+  const update = updates.currentUpdateStatus().state;
+  const tray = createTray(ports, { room: setup.room, update, extras: setup.extras });
+  updates.onStatus((status) => tray.show({ update: status.state }));
+  return tray;
+}

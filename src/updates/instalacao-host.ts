@@ -1,0 +1,112 @@
+// The old install's removal as the host runs it: offered when the main window has loaded the
+// app's own page, once per run, with the runtime's message boxes and the real uninstall.
+import { existsSync } from 'node:fs';
+import { isSameOrigin } from '../core/origin';
+import type { InstallOrigin } from '../bridge/install-origin';
+import { findVelopackInstall, type Env, type VelopackInstall } from '../shell/config';
+import { createRemocaoAntiga, messageBoxFor, type MessageBoxRequest } from './instalacao';
+import { createRecusaStore } from './instalacao-recusa';
+import { realUninstallPorts, uninstallVelopack } from './velopack-uninstall';
+
+/** The main window as the watch uses it. */
+export interface WatchedWindow {
+  isDestroyed(): boolean;
+  readonly webContents: {
+    on(event: 'did-finish-load', listener: () => void): unknown;
+    getURL(): string;
+  };
+}
+
+export interface WatchPorts<W extends WatchedWindow = WatchedWindow> {
+  origin: InstallOrigin;
+  /** An old install was found at start. */
+  oldInstallFound: boolean;
+  appOrigin: string;
+  userDataDir: string;
+  inRoom(): boolean;
+  /** Finds the old install now, or null. */
+  findInstall(): VelopackInstall | null;
+  /** A modal message box on the window, or free-standing without one; gives the button chosen. */
+  showMessageBox(window: W | null, options: MessageBoxRequest): Promise<{ response: number }>;
+  /** Uninstalls it; true only once it is really gone. */
+  uninstall(install: VelopackInstall): Promise<boolean>;
+  log(message: string): void;
+}
+
+/** Offers the removal when the app's own page has loaded; once per run. */
+export function watchOldVelopackRemoval<W extends WatchedWindow>(
+  window: W,
+  ports: WatchPorts<W>,
+): void {
+  if (ports.origin !== 'store' || !ports.oldInstallFound) return;
+  let appOpen = false;
+  let offered = false;
+  const refusals = createRecusaStore(ports.userDataDir);
+  const dialogWindow = (): W | null => (window.isDestroyed() ? null : window);
+  const removal = createRemocaoAntiga({
+    origem: ports.origin,
+    appAberto: () => appOpen && !window.isDestroyed(),
+    emChamada: ports.inRoom,
+    localizar: ports.findInstall,
+    recusada: () => refusals.read(),
+    gravarRecusa: () => refusals.write(),
+    perguntar: async (pergunta) =>
+      (await ports.showMessageBox(dialogWindow(), messageBoxFor(pergunta))).response,
+    avisar: async (texto) => {
+      await ports.showMessageBox(
+        dialogWindow(),
+        messageBoxFor({ mensagem: texto, botoes: ['OK'] }),
+      );
+    },
+    desinstalar: ports.uninstall,
+    log: ports.log,
+  });
+  window.webContents.on('did-finish-load', () => {
+    if (!isSameOrigin(window.webContents.getURL(), ports.appOrigin)) return;
+    appOpen = true;
+    if (offered) return;
+    void removal.oferecer().then((outcome) => {
+      if (outcome !== 'adiada') offered = true;
+    });
+  });
+}
+
+/** The runtime's message boxes, as far as the removal shows them. */
+export interface MessageBoxes<W> {
+  showMessageBox(options: MessageBoxRequest): Promise<{ response: number }>;
+  showMessageBox(window: W, options: MessageBoxRequest): Promise<{ response: number }>;
+}
+
+export interface OldInstallRemovalSetup<W extends WatchedWindow> {
+  origin: InstallOrigin;
+  oldInstallFound: boolean;
+  appOrigin: string;
+  userDataDir: string;
+  /** The process environment, whose LOCALAPPDATA is read at each look for the old install. */
+  env: Env;
+  dialog: MessageBoxes<W>;
+  inRoom(): boolean;
+  /** Warnings. */
+  log(message: string): void;
+}
+
+/** The removal's watch on the main window with the runtime's dialogs and the real uninstall. */
+export function installOldInstallRemoval<W extends WatchedWindow>(
+  window: W,
+  setup: OldInstallRemovalSetup<W>,
+): void {
+  watchOldVelopackRemoval(window, {
+    origin: setup.origin,
+    oldInstallFound: setup.oldInstallFound,
+    appOrigin: setup.appOrigin,
+    userDataDir: setup.userDataDir,
+    inRoom: setup.inRoom,
+    findInstall: () => findVelopackInstall(setup.env.LOCALAPPDATA, existsSync),
+    showMessageBox: (win, options) =>
+      win === null
+        ? setup.dialog.showMessageBox(options)
+        : setup.dialog.showMessageBox(win, options),
+    uninstall: (install) => uninstallVelopack(install, realUninstallPorts(existsSync)),
+    log: setup.log,
+  });
+}
