@@ -4,4 +4,4 @@ import type { OpenRequest } from './bounded-request';
 
 export const openHostRequest: OpenRequest = (options) =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./app-net') as typeof import('./app-net')).openAppRequest(options);
+  (require('./app-net-host') as typeof import('./app-net-host')).openAppRequest(options);

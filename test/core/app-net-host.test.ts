@@ -67,7 +67,7 @@ test("the host's requests are opened on the main window's session, redirects lef
     // Loaded with the stand-in above in electron's place.
     const { openAppRequest } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('../../src/core/app-net') as typeof import('../../src/core/app-net');
+      require('../../src/core/app-net-host') as typeof import('../../src/core/app-net-host');
     openAppRequest({
       url: 'https://t.example/api/auth/desktop/link',
       method: 'POST',
