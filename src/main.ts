@@ -377,7 +377,7 @@ function startSequence(): void {
   installClipsBridge(bridge, {
     log,
     mainWindow: () => state.mainWindow,
-    setClipIntent: () => screenShare.intent.set('clip'),
+    setClipIntent: () => screenShare.intent.hold('clip'),
     setClipCombo: (combo) => {
       setClipCombo(state.hotkeys, combo);
       refreshTray(state.tray, trayPorts);

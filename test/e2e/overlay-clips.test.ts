@@ -212,20 +212,32 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   await click(control, picker.id, '#cancel');
   await waitForClosed(control, picker.id);
   assert.equal((await settledCapture(control, main, 0)).erro, 'AbortError');
-  const plain = await captureRequests(control);
   // Only an answer of exactly true counts; a function that fails gives false and its warning.
-  for (const body of [`() => 'sim'`, `async () => 1`, `() => { throw new Error('sem jogo'); }`]) {
+  // A function that finished without asking for a capture takes its clip intent with it: the
+  // share started right after it opens the picker.
+  const bodies = [
+    `() => false`,
+    `() => 'sim'`,
+    `async () => 1`,
+    `() => { throw new Error('sem jogo'); }`,
+  ];
+  for (const [index, body] of bodies.entries()) {
     await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
     assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
+    await click(control, main, '#capturar');
+    const next = await waitForPicker(control);
+    await click(control, next.id, '#cancel');
+    await waitForClosed(control, next.id);
+    assert.equal((await settledCapture(control, main, index + 1)).erro, 'AbortError', body);
   }
   await control.waitForLine('[tolvane] clipes: a captura do jogo não abriu', WAIT);
-  assert.deepEqual(await captureRequests(control), plain);
+  const afterBodies = await captureRequests(control);
   await control.evaluate(
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
   );
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), true);
-  const [request] = (await captureRequests(control)).slice(plain.length);
+  const [request] = (await captureRequests(control)).slice(afterBodies.length);
   assert.equal(request?.video?.id, 'window:7301:0');
   assert.equal((request as { userGesture?: unknown } | undefined)?.userGesture, true);
   assert.equal(
