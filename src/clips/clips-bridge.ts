@@ -58,7 +58,9 @@ async function pickFolder(saver: ClipSaver, parent: BrowserWindow | null): Promi
         ? await dialog.showOpenDialog(options)
         : await dialog.showOpenDialog(attached, options);
     const [chosen] = answer.filePaths;
-    return answer.canceled || typeof chosen !== 'string' || chosen === '' ? null : chosen;
+    if (answer.canceled || typeof chosen !== 'string' || chosen === '') return null;
+    saver.rememberPicked(chosen);
+    return chosen;
   } catch {
     return null;
   }
