@@ -14,6 +14,7 @@ import {
   startsMinimized,
 } from './shell/config';
 import { consoleLog as log } from './core/log';
+import { startLogFile } from './core/log-file-host';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { ASSETS_DIR } from './core/paths';
 import { createWindow } from './shell/app-window';
@@ -458,6 +459,8 @@ function startSequence(): void {
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  // Only the running copy writes the log file; the lines logged so far go in first.
+  startLogFile();
   app.on('second-instance', (_event, argv) => {
     showWindow();
     const link = deepLinkFrom(argv);
