@@ -11,12 +11,14 @@
 // TOLVANE_CHROMIUM (which Chromium to run).
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { app, electronPaths, shutdownHooks, systemFacts } from './app/app';
 import { findChromium } from './app/chromium';
 import { allRoutes, startControl } from './control/control';
 import { installDisplayCapture, routes as displayMediaRoutes } from './session/display-capture';
 import { WIN32_SWITCH, hookWindowReader } from './win32/win32-reader';
+import { hookOverlaySystem, simulatedWindowsVersion } from './win32/system-facts';
 import { performance } from 'node:perf_hooks';
 import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './app/runtime';
 
@@ -91,6 +93,10 @@ function main(): void {
   hookElectron(require.resolve('./electron'));
   if (process.env[WIN32_SWITCH] === '1') {
     hookWindowReader(path.join(path.dirname(mainPath), 'share', 'win-windows.js'));
+    hookOverlaySystem(
+      path.join(path.dirname(mainPath), 'overlay', 'overlay-system.js'),
+      simulatedWindowsVersion(process.env),
+    );
   }
   // Before the app's own ready listeners: the page side of getDisplayMedia must be in place
   // before the first window loads.
@@ -106,6 +112,8 @@ function main(): void {
   const proc = process as unknown as Record<string, unknown>;
   proc.type = 'browser';
   proc.defaultApp = true;
+  // Electron's: the system's own version ("10.0.19045" on Windows, the kernel's on Linux).
+  proc.getSystemVersion = (): string => os.release();
   proc.resourcesPath = path.join(appRoot, 'node_modules', 'electron', 'dist', 'resources');
   Object.defineProperty(process, 'versions', {
     value: { ...process.versions, electron: ELECTRON_VERSION, chrome: '' },

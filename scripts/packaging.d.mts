@@ -39,6 +39,7 @@ export interface BuilderConfig {
   electronFuses: Fuses;
   protocols: Array<{ name: string; schemes: string[] }>;
   publish: Array<{ provider: string; url: string }>;
+  extraMetadata: { desktopName: string };
   win: { target: Array<{ target: string; arch: string[] }>; icon: string };
   appx: {
     identityName: string;
@@ -52,6 +53,7 @@ export interface BuilderConfig {
   linux: {
     target: Array<{ target: string; arch: string[] }>;
     executableName: string;
+    syncDesktopName: boolean;
     icon: string;
     maintainer: string;
   };

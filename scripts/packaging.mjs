@@ -79,6 +79,7 @@ export const BUILDER_TARGETS = {
 
 /** electron-builder's configuration for packing the staged app in `appDir` into `outDir`. */
 export function builderConfig({ platform, appDir, outDir, settings, electronDist }) {
+  const executableName = settings.productName.toLowerCase();
   const config = {
     appId: settings.appId,
     productName: settings.productName,
@@ -96,6 +97,10 @@ export function builderConfig({ platform, appDir, outDir, settings, electronDist
     asarUnpack: ['**/*.node'],
     electronFuses: fusesFor(platform),
     protocols: [{ name: settings.productName, schemes: [settings.protocol] }],
+    // Electron takes the packaged package.json's desktopName as the app id on Linux (the window
+    // class and Wayland's app id); the desktop entry is installed under that same name, so that
+    // desktops tie the windows, shortcuts and notifications to it.
+    extraMetadata: { desktopName: `${executableName}.desktop` },
     publish: [{ provider: 'generic', url: settings.feedUrl }],
     win: {
       target: BUILDER_TARGETS.win32.map((target) => ({ target, arch: ['x64'] })),
@@ -112,7 +117,8 @@ export function builderConfig({ platform, appDir, outDir, settings, electronDist
     },
     linux: {
       target: BUILDER_TARGETS.linux.map((target) => ({ target, arch: ['x64'] })),
-      executableName: settings.productName.toLowerCase(),
+      executableName,
+      syncDesktopName: true,
       icon: settings.iconPng,
       category: 'Network',
       synopsis: settings.description,

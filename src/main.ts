@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import { consoleLog as log } from './core/log';
+import { startLogFile } from './core/log-file-host';
 import { APP_USER_MODEL_ID } from './core/build-settings';
 import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
@@ -167,7 +168,7 @@ function startSequence(): void {
   features.screenShare = screenShare;
   installClipsBridge(bridge, {
     ...host,
-    setClipIntent: () => screenShare.intent.set('clip'),
+    setClipIntent: () => screenShare.intent.hold('clip'),
     setClipCombo: (combo) => {
       features.input?.setClipCombo(combo);
       features.tray?.show({ extras: inputExtras() });
@@ -253,6 +254,8 @@ function startSequence(): void {
 if (!app.requestSingleInstanceLock()) {
   app.quit();
 } else {
+  // Only the running copy writes the log file; the lines logged so far go in first.
+  startLogFile();
   app.on('second-instance', (_event, argv) => {
     showWindow();
     const link = deepLinkFrom(argv);

@@ -231,6 +231,15 @@ export class App extends EventEmitter {
     const paths = this.allPaths();
     if (!Object.prototype.hasOwnProperty.call(paths, name))
       throw new Error(`Failed to get '${name}' path`);
+    // Electron makes the logs folder when it is first asked for; one that cannot be made is
+    // still given.
+    if (name === 'logs') {
+      try {
+        mkdirSync(paths.logs, { recursive: true });
+      } catch {
+        // Given as it is.
+      }
+    }
     return paths[name];
   }
 

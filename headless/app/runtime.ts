@@ -120,4 +120,4 @@ export function requireConfig(): RuntimeConfig {
 }
 
 /** The Electron version the runtime stands in for: the app's pin in package.json. */
-export const ELECTRON_VERSION = '45.8.2';
+export const ELECTRON_VERSION = '45.8.3';

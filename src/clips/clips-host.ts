@@ -28,8 +28,11 @@ const CAPTURE_SCRIPT =
 export interface ClipsBridgePorts {
   log: Log;
   mainWindow(): BrowserWindow | null;
-  /** Leaves the single-use "clip" intent for the next capture request. */
-  setClipIntent(): void;
+  /**
+   * Leaves the single-use "clip" intent for the next capture request; gives the function that
+   * withdraws it if no capture request has taken it yet.
+   */
+  setClipIntent(): () => void;
   /** The clip combination, or none: handed to the global hotkeys, then the tray refreshes. */
   setClipCombo(combo: string | null): void;
 }
@@ -55,7 +58,9 @@ async function pickFolder(saver: ClipSaver, parent: BrowserWindow | null): Promi
         ? await dialog.showOpenDialog(options)
         : await dialog.showOpenDialog(attached, options);
     const [chosen] = answer.filePaths;
-    return answer.canceled || typeof chosen !== 'string' || chosen === '' ? null : chosen;
+    if (answer.canceled || typeof chosen !== 'string' || chosen === '') return null;
+    saver.rememberPicked(chosen);
+    return chosen;
   } catch {
     return null;
   }
@@ -68,9 +73,15 @@ async function captureGame(ports: ClipsBridgePorts): Promise<boolean> {
     // Without the page's function no capture will come, and the intent would wait for the
     // next share instead.
     if ((await win.webContents.executeJavaScript(HAS_CAPTURE_SCRIPT)) !== true) return false;
-    ports.setClipIntent();
-    // The engine opens a screen capture only from a user gesture.
-    return (await win.webContents.executeJavaScript(CAPTURE_SCRIPT, true)) === true;
+    const withdrawIntent = ports.setClipIntent();
+    try {
+      // The engine opens a screen capture only from a user gesture.
+      return (await win.webContents.executeJavaScript(CAPTURE_SCRIPT, true)) === true;
+    } finally {
+      // A function that finished without asking for a capture (it answered, failed or never
+      // asked) leaves no intent for the next share to find.
+      withdrawIntent();
+    }
   } catch (error) {
     ports.log.warn(GAME_CAPTURE_FAILED_LINE, error);
     return false;

@@ -2,9 +2,10 @@
 // checked here, the folder is created, and the file is created exclusively under the first free
 // name, so that nothing is ever overwritten, even by two saves at once. Revealing a file in the
 // file manager is allowed only inside folders written to during this run.
-import path from 'node:path';
+import type path from 'node:path';
 import { promises as fsPromises } from 'node:fs';
 import type { SaveReason } from '../bridge/replies';
+import { clipFolder, pathsFor } from './clips-folder';
 
 /** The largest clip accepted. */
 export const CLIP_MAX_BYTES = 300 * 1024 * 1024;
@@ -105,22 +106,38 @@ const hasNul = (text: string): boolean => text.includes('\u0000');
 export class ClipSaver {
   readonly defaultDirectory: string;
   readonly #written = new Set<string>();
+  readonly #picked = new Set<string>();
   readonly #files: ClipFiles;
+  readonly #platform: NodeJS.Platform;
+  readonly #paths: path.PlatformPath;
 
-  constructor(defaultDirectory: string, files: ClipFiles = nodeClipFiles) {
-    this.defaultDirectory = path.resolve(defaultDirectory);
+  /** The file operations and the system whose path rules apply: this one's by default. */
+  constructor(
+    defaultDirectory: string,
+    files: ClipFiles = nodeClipFiles,
+    platform: NodeJS.Platform = process.platform,
+  ) {
+    this.#platform = platform;
+    this.#paths = pathsFor(platform);
+    this.defaultDirectory = this.#paths.resolve(defaultDirectory);
     this.#files = files;
+  }
+
+  /** A folder the user chose in the folder dialog: clips may be saved there, wherever it lies. */
+  rememberPicked(folder: string): void {
+    this.#picked.add(this.#paths.resolve(folder));
   }
 
   async save(request: ClipSaveRequest): Promise<ClipSaveResult> {
     const { bytes, name, dir } = request;
     if (!isClipName(name)) return failure('nome');
 
-    let folder: string;
-    if (dir === null || dir === undefined || dir === '') folder = this.defaultDirectory;
-    else if (typeof dir !== 'string' || hasNul(dir) || !path.isAbsolute(dir)) {
-      return failure('pasta');
-    } else folder = path.resolve(dir);
+    const folder = clipFolder(dir, {
+      platform: this.#platform,
+      defaultDirectory: this.defaultDirectory,
+      picked: this.#picked,
+    });
+    if (folder === null) return failure('pasta');
 
     const data = clipBytes(bytes);
     if (data === null || data.byteLength === 0) return failure('disco');
@@ -133,7 +150,7 @@ export class ClipSaver {
     }
 
     for (let attempt = 1; attempt <= CLIP_NAME_TRIES; attempt++) {
-      const file = path.join(folder, nameForTry(name, attempt));
+      const file = this.#paths.join(folder, nameForTry(name, attempt));
       try {
         await this.#files.createExclusive(file, data);
       } catch (error) {
@@ -151,12 +168,13 @@ export class ClipSaver {
   /** True for an absolute path strictly inside a folder written to during this run. */
   canShow(value: unknown): boolean {
     if (typeof value !== 'string' || value === '' || hasNul(value)) return false;
-    if (!path.isAbsolute(value)) return false;
-    const target = path.resolve(value);
+    const paths = this.#paths;
+    if (!paths.isAbsolute(value)) return false;
+    const target = paths.resolve(value);
     for (const folder of this.#written) {
-      const relative = path.relative(folder, target);
-      if (relative === '' || path.isAbsolute(relative)) continue;
-      if (relative.split(path.sep)[0] === '..') continue;
+      const relative = paths.relative(folder, target);
+      if (relative === '' || paths.isAbsolute(relative)) continue;
+      if (relative.split(paths.sep)[0] === '..') continue;
       return true;
     }
     return false;

@@ -1,6 +1,6 @@
 // The host's log: one line per event on the process's standard streams, each beginning
-// with "[tolvane] ". Callers pass the whole line, prefix included, so the texts can be
-// searched as they stand.
+// with "[tolvane] ", and the same line to the log file once it is attached. Callers pass the
+// whole line, prefix included, so the texts can be searched as they stand.
 import path from 'node:path';
 import { field } from './read';
 import { urlForLog } from './log-url';
@@ -57,9 +57,33 @@ function withError(line: string, error: unknown): string {
   return error === undefined ? line : `${line}: ${describeError(error)}`;
 }
 
-/** The log that writes to the console: information to stdout, warnings and errors to stderr. */
+/** Where the log's lines also go, with the time each was logged: the log file, once it runs. */
+export type LogCopy = (at: number, line: string) => void;
+
+/** Lines logged before the copy is attached, kept for it up to this many. */
+const EARLY_LINES_MAX = 200;
+let copy: LogCopy | null = null;
+const early: Array<[number, string]> = [];
+
+function copied(line: string): string {
+  const at = Date.now();
+  if (copy !== null) copy(at, line);
+  else if (early.length < EARLY_LINES_MAX) early.push([at, line]);
+  return line;
+}
+
+/** Sends every line from now on, and the ones logged before, to `next` as well. */
+export function attachLogCopy(next: LogCopy): void {
+  copy = next;
+  for (const [at, line] of early.splice(0)) next(at, line);
+}
+
+/**
+ * The log that writes to the console: information to stdout, warnings and errors to stderr,
+ * each line also to the attached copy.
+ */
 export const consoleLog: Log = {
-  info: (line) => console.log(line),
-  warn: (line, error) => console.warn(withError(line, error)),
-  error: (line, error) => console.error(withError(line, error)),
+  info: (line) => console.log(copied(line)),
+  warn: (line, error) => console.warn(copied(withError(line, error))),
+  error: (line, error) => console.error(copied(withError(line, error))),
 };

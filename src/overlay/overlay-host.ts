@@ -23,6 +23,8 @@ import {
   type OverlayWindowHandle,
 } from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
+import { overlaySupport } from './overlay-support';
+import { overlaySystem } from './overlay-system';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -86,9 +88,14 @@ export interface OverlaySetup {
   windowReader: (() => WindowReader | null) | null;
 }
 
-/** The one overlay controller of the run, its window reading bound when the reader loaded. */
+/**
+ * The one overlay controller of the run, its window reading bound when the reader loaded; on a
+ * system that would show the overlay in captures it never makes one.
+ */
 export function setupOverlay(setup: OverlaySetup): OverlayController {
   const { log, windowReader } = setup;
+  const { platform, systemVersion } = overlaySystem();
+  const support = overlaySupport(platform, systemVersion);
   const ports: OverlayPorts = {
     createWindow: (gone) => createOverlayWindow(log, gone),
     // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
@@ -99,6 +106,7 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
   };
+  if (!support.ok) ports.unavailable = support.line;
   if (windowReader !== null) {
     // Present only once the reader has loaded: a reader that did not load follows nothing.
     Object.defineProperties(

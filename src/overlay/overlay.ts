@@ -37,6 +37,12 @@ export interface OverlayPorts {
   /** Writes a warning line. */
   log(line: string): void;
   timers: OverlayTimers;
+  /**
+   * Why this system can have no overlay window (it would show in the captures): no window is
+   * ever made, marks are dropped, and the line is written at the first share that wanted one.
+   * Absent where the system keeps the window out of captures.
+   */
+  unavailable?: string;
 }
 
 export type OverlayWanted = 'none' | 'display' | 'window';
@@ -98,8 +104,13 @@ export class OverlayController {
     this.#ports = ports;
   }
 
-  /** What the current input asks for. */
+  /** What the current input asks for: never a window where the system cannot hide one. */
   get wanted(): OverlayWanted {
+    return this.#ports.unavailable === undefined ? this.#wantedByShare() : 'none';
+  }
+
+  /** What the share asks for, whether or not the system can have it. */
+  #wantedByShare(): OverlayWanted {
     if (!this.#sharing) return 'none';
     if (this.#target.kind === 'display') return 'display';
     const { frameRect, isMinimized } = this.#ports;
@@ -127,6 +138,8 @@ export class OverlayController {
     this.#windowHandle = windowHandle;
     const now = this.wanted;
     this.#lastWanted = now;
+    const { unavailable } = this.#ports;
+    if (unavailable !== undefined && this.#wantedByShare() !== 'none') this.#logOnce(unavailable);
 
     if (now === 'none') {
       if (before !== 'none') this.#tearDown();

@@ -58,7 +58,19 @@ export class ShareIntentState {
   }
 
   set(value: ShareIntent, at: number = this.#now()): void {
-    this.#intent = { value, at };
+    this.hold(value, at);
+  }
+
+  /**
+   * Stores an intent, as `set`, and gives the function that withdraws it: it empties the holder
+   * only while this very intent is held, not once a capture took it or a later one replaced it.
+   */
+  hold(value: ShareIntent, at: number = this.#now()): () => void {
+    const intent = { value, at };
+    this.#intent = intent;
+    return () => {
+      if (this.#intent === intent) this.#intent = null;
+    };
   }
 
   /** The stored intent when it is at most 15 s old, else "pick". */

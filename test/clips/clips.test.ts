@@ -204,3 +204,68 @@ test('showInFolder only inside folders written to during this run', async (t) =>
   // A fresh saver knows no folder: nothing from an earlier run can be shown.
   assert.equal(new ClipSaver(dir).canShow(saved.path), false);
 });
+
+/** The file operations, recorded and never touching the disk. */
+function recordingFiles(): { files: ClipFiles; made: string[] } {
+  const made: string[] = [];
+  const files: ClipFiles = {
+    mkdir: async (dir) => made.push(dir),
+    createExclusive: async (file) => void made.push(file),
+    remove: async () => undefined,
+  };
+  return { files, made };
+}
+
+test("on Windows a clip goes only to a drive's folder, the default one or one the user chose", async () => {
+  const share = '\\\\nas\\videos\\Clipes';
+  const home = '\\\\srv\\perfis\\ana\\Videos\\Tolvane';
+  // The folder proposed, and the file written (null: refused with `pasta`, nothing created).
+  const cases: Array<[string, string, string | null]> = [
+    ['a folder on a drive', 'C:\\Users\\ana\\Clipes', 'C:\\Users\\ana\\Clipes\\clipe.webm'],
+    ['a drive with forward slashes', 'd:/Jogos/Clipes', 'd:\\Jogos\\Clipes\\clipe.webm'],
+    ['a drive with ".." inside', 'C:\\a\\..\\..\\Clipes', 'C:\\Clipes\\clipe.webm'],
+    ['a network share', '\\\\host\\share\\x', null],
+    ['a share with forward slashes', '//host/share/x', null],
+    ['a long path', '\\\\?\\C:\\Clipes', null],
+    ['a device namespace path', '\\\\.\\pipe\\p', null],
+    ['a folder relative to the current drive', '\\rooted', null],
+    ['relative to a drive', 'C:relative', null],
+    ['a stream of a folder', 'C:\\Clipes:fluxo', null],
+    ['a share the user chose in the dialog', share, `${share}\\clipe.webm`],
+    ['a folder inside the chosen share', `${share}\\mais`, null],
+    ['the default folder, on a share', home, `${home}\\clipe.webm`],
+  ];
+  for (const [name, dir, expected] of cases) {
+    const { files, made } = recordingFiles();
+    const saver = new ClipSaver(home, files, 'win32');
+    saver.rememberPicked(share);
+    const result = await saver.save({ bytes: BYTES, name: 'clipe.webm', dir });
+    if (expected === null) {
+      assert.deepEqual(result, { ok: false, reason: 'pasta' }, name);
+      assert.deepEqual(made, [], `${name}: nothing created`);
+    } else {
+      assert.deepEqual(result, { ok: true, path: expected }, name);
+      assert.equal(made.at(-1), expected, name);
+    }
+  }
+});
+
+test('off Windows any absolute folder is taken, resolved', async () => {
+  const cases: Array<[string, string | null]> = [
+    ['/home/ana/Clipes', '/home/ana/Clipes/clipe.webm'],
+    ['//host/share', '/host/share/clipe.webm'],
+    ['/a/../b/', '/b/clipe.webm'],
+    ['C:\\Clipes', null],
+    ['clipes', null],
+  ];
+  for (const [dir, expected] of cases) {
+    const { files } = recordingFiles();
+    const saver = new ClipSaver('/home/ana/Videos/Tolvane', files, 'linux');
+    const result = await saver.save({ bytes: BYTES, name: 'clipe.webm', dir });
+    assert.deepEqual(
+      result,
+      expected === null ? { ok: false, reason: 'pasta' } : { ok: true, path: expected },
+      dir,
+    );
+  }
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describeError } from '../../src/core/log';
+import { attachLogCopy, consoleLog, describeError } from '../../src/core/log';
 
 function thrownBy(run: () => unknown): unknown {
   try {
@@ -55,4 +55,23 @@ test('describeError: the first line, cut to 200, with the files of a file-system
     ],
   ];
   for (const [error, text] of cases) assert.equal(describeError(error), text);
+});
+
+test('every line also goes to the attached copy, the ones logged before it first', (t) => {
+  // The standard streams get the lines as they are; the copy gets the same text.
+  const printed: string[] = [];
+  for (const method of ['log', 'warn', 'error'] as const) {
+    t.mock.method(console, method, (line: string) => printed.push(line));
+  }
+  consoleLog.info('[tolvane] antes');
+  consoleLog.warn('[tolvane] aviso', new Error('falhou\nsegunda linha'));
+  const copied: Array<[number, string]> = [];
+  attachLogCopy((at, line) => copied.push([at, line]));
+  consoleLog.error('[tolvane] depois');
+  assert.deepEqual(printed, ['[tolvane] antes', '[tolvane] aviso: falhou', '[tolvane] depois']);
+  assert.deepEqual(
+    copied.map(([, line]) => line),
+    printed,
+  );
+  for (const [at] of copied) assert.ok(Number.isFinite(at) && at > 0);
 });

@@ -8,6 +8,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { IPC } from '../../src/bridge/ipc';
+import {
+  OVERLAY_OFF_OLD_WINDOWS_LINE,
+  OVERLAY_OFF_SYSTEM_LINE,
+} from '../../src/overlay/overlay-support';
 import { saveScreenshot } from './support';
 import {
   captureRequests,
@@ -18,6 +22,7 @@ import {
   settledCapture,
   waitForClosed,
   waitForPicker,
+  windowsCreated,
 } from './share-support';
 
 const WAIT = { timeoutMs: 15000 };
@@ -40,7 +45,7 @@ async function overlayWindow(control: ControlClient): Promise<WindowInfo> {
 }
 
 /** Shares the monitor left of the main one through the picker and reports `sharing`. */
-async function shareLeftMonitor(control: ControlClient, main: number): Promise<WindowInfo> {
+async function startSharingLeftMonitor(control: ControlClient, main: number): Promise<void> {
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
   await click(control, main, '#transmitir');
@@ -49,6 +54,11 @@ async function shareLeftMonitor(control: ControlClient, main: number): Promise<W
   await settledCapture(control, main, 0);
   await click(control, main, '#sharing');
   await click(control, main, '#enviar-estado');
+}
+
+/** The overlay window of a whole-screen share of the monitor left of the main one. */
+async function shareLeftMonitor(control: ControlClient, main: number): Promise<WindowInfo> {
+  await startSharingLeftMonitor(control, main);
   return overlayWindow(control);
 }
 
@@ -64,7 +74,11 @@ const ringsOf = (control: ControlClient, overlay: number) =>
 const MARK = { v: 1, sender: 'u-1', nickname: 'Ana', color: '#22cc88', x: 0.5, y: 0.25, at: 1 };
 
 test('a whole-screen share lays the click-through overlay over the monitor and draws marks', async (t) => {
-  const { control, main, instance } = await startShareApp(t);
+  // On a Windows that leaves the protected overlay out of captures (10 version 2004 or later).
+  const { control, main, instance } = await startShareApp(t, {
+    win32: true,
+    env: { TOLVANE_HEADLESS_WINDOWS_VERSION: '10.0.19041' },
+  });
   const overlay = await shareLeftMonitor(control, main);
   assert.deepEqual(overlay.bounds, LEFT.bounds);
   assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
@@ -150,6 +164,33 @@ test('a whole-screen share lays the click-through overlay over the monitor and d
   });
 });
 
+test('where the system would show the overlay in captures, a share makes none and says why once', async (t) => {
+  const cases: Array<[string, { win32?: boolean; env?: Record<string, string> }, string]> = [
+    ['this Linux', {}, OVERLAY_OFF_SYSTEM_LINE],
+    [
+      'a Windows 10 before version 2004',
+      { win32: true, env: { TOLVANE_HEADLESS_WINDOWS_VERSION: '10.0.18363' } },
+      OVERLAY_OFF_OLD_WINDOWS_LINE,
+    ],
+  ];
+  for (const [system, options, line] of cases) {
+    const { control, main, app } = await startShareApp(t, options);
+    await startSharingLeftMonitor(control, main);
+    await control.waitForLine(line, WAIT);
+    await sendMark(control, main, MARK);
+    // Sharing again after a stop: still no window, and no second line.
+    await click(control, main, '#sharing');
+    await click(control, main, '#enviar-estado');
+    await click(control, main, '#sharing');
+    await click(control, main, '#enviar-estado');
+    // A request after the one-way state messages is answered once the host has taken them.
+    await control.evaluate(main, `window.tolvane.screen.lastShare()`);
+    assert.equal((await windowsCreated(control)).length, 2, `${system}: main and picker only`);
+    assert.equal((await control.windows()).some(isOverlay), false, system);
+    assert.equal(app.stderr.filter((l) => l.includes(line)).length, 1, system);
+  }
+});
+
 test('a clip saved from the instance lands in the folder the dialog answered', async (t) => {
   const { control, main, app } = await startShareApp(t);
   const chosen = path.join(app.profile, 'Escolhida', 'Clipes');
@@ -212,20 +253,32 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   await click(control, picker.id, '#cancel');
   await waitForClosed(control, picker.id);
   assert.equal((await settledCapture(control, main, 0)).erro, 'AbortError');
-  const plain = await captureRequests(control);
   // Only an answer of exactly true counts; a function that fails gives false and its warning.
-  for (const body of [`() => 'sim'`, `async () => 1`, `() => { throw new Error('sem jogo'); }`]) {
+  // A function that finished without asking for a capture takes its clip intent with it: the
+  // share started right after it opens the picker.
+  const bodies = [
+    `() => false`,
+    `() => 'sim'`,
+    `async () => 1`,
+    `() => { throw new Error('sem jogo'); }`,
+  ];
+  for (const [index, body] of bodies.entries()) {
     await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
     assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
+    await click(control, main, '#capturar');
+    const next = await waitForPicker(control);
+    await click(control, next.id, '#cancel');
+    await waitForClosed(control, next.id);
+    assert.equal((await settledCapture(control, main, index + 1)).erro, 'AbortError', body);
   }
   await control.waitForLine('[tolvane] clipes: a captura do jogo não abriu', WAIT);
-  assert.deepEqual(await captureRequests(control), plain);
+  const afterBodies = await captureRequests(control);
   await control.evaluate(
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
   );
   assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), true);
-  const [request] = (await captureRequests(control)).slice(plain.length);
+  const [request] = (await captureRequests(control)).slice(afterBodies.length);
   assert.equal(request?.video?.id, 'window:7301:0');
   assert.equal((request as { userGesture?: unknown } | undefined)?.userGesture, true);
   assert.equal(

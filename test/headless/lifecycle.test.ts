@@ -2,6 +2,7 @@
 // cancellable close, the simulated window states, and the quit sequence.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 import { startApp } from '../helpers/app';
@@ -187,6 +188,8 @@ test('app events from the control interface, folders in the profile, and the qui
       windowsStore: 'undefined',
       type: 'browser',
       electron: ELECTRON_VERSION,
+      systemVersion: os.release(),
+      logsMade: true,
       folders: undefined,
     },
   );

@@ -70,7 +70,7 @@ interface Harness {
   gone(n: number, reason: string): void;
 }
 
-function harness(options: { reader?: boolean } = {}): Harness {
+function harness(options: { reader?: boolean; unavailable?: string } = {}): Harness {
   const clock = new Clock();
   const calls: string[] = [];
   const sent: PositionedMark[] = [];
@@ -102,6 +102,7 @@ function harness(options: { reader?: boolean } = {}): Harness {
     log: (line) => logs.push(line),
     timers: clock.timers,
   };
+  if (options.unavailable !== undefined) ports.unavailable = options.unavailable;
   if (options.reader !== false) {
     ports.frameRect = (hwnd) => {
       assert.equal(hwnd, HWND);
@@ -362,4 +363,26 @@ test('the window-reading ports read the reader at each use', () => {
   reader = { frameRect: () => ({ x: 1, y: 2, width: 3, height: 4 }), isMinimized: () => true };
   assert.deepEqual(ports.frameRect?.(HWND), { x: 1, y: 2, width: 3, height: 4 });
   assert.equal(ports.isMinimized?.(HWND), true);
+});
+
+test('where the system cannot hide it, no overlay window is made: marks dropped, one line', () => {
+  const h = harness({ unavailable: '[tolvane] marcas desligadas: motivo' });
+  // Not sharing: nothing to say yet.
+  h.overlay.update(false, DISPLAY, null);
+  assert.deepEqual(h.logs, []);
+  for (const [target, hwnd] of [
+    [DISPLAY, null],
+    [WINDOW, HWND],
+    [DISPLAY, null],
+  ] as const) {
+    h.overlay.update(true, target, hwnd);
+    h.overlay.receiveMark(mark(0.5, 0.5));
+    h.overlay.update(false, target, hwnd);
+  }
+  h.clock.advance(OVERLAY_POLL_MS * 3);
+  assert.equal(h.overlay.wanted, 'none');
+  assert.deepEqual(h.calls, []);
+  assert.deepEqual(h.sent, []);
+  assert.equal(h.overlay.polling, false);
+  assert.deepEqual(h.logs, ['[tolvane] marcas desligadas: motivo']);
 });

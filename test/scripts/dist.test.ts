@@ -120,6 +120,13 @@ test(
         packed.map((entry) => entry.path),
         expected,
       );
+      // The packaged package.json names the desktop entry that Electron takes as its app id.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const asar = require('@electron/asar') as { extractFile(a: string, f: string): Buffer };
+      const manifest = JSON.parse(
+        asar.extractFile(path.join(app, 'resources', 'app.asar'), 'package.json').toString(),
+      ) as { desktopName?: unknown };
+      assert.equal(manifest.desktopName, 'tolvane.desktop');
       const natives = packed.filter((entry) => entry.path.endsWith('.node'));
       assert.ok(natives.some((entry) => entry.path.includes('@koromix/koffi-linux-x64/')));
       for (const native of natives) {

@@ -127,7 +127,7 @@ test('every system packs the staged app as it is, into an archive with its nativ
   assert.equal(local.electronDist, '/electron');
 });
 
-test('the scheme is declared once for all packages: the Store manifest, the desktop entry, the bundle', async () => {
+test("the scheme is declared once for all packages, and the desktop entry carries Electron's app id", async () => {
   // The bundle's CFBundleURLTypes come from the top-level `protocols`; the desktop entry and the
   // MSIX extension are checked through electron-builder's own writers.
   assert.deepEqual(configFor('darwin').protocols, [{ name: APP_NAME, schemes: ['tolvane'] }]);
@@ -135,6 +135,7 @@ test('the scheme is declared once for all packages: the Store manifest, the desk
   const { LinuxTargetHelper } = require('app-builder-lib/out/targets/LinuxTargetHelper') as {
     LinuxTargetHelper: new (packager: unknown) => {
       computeDesktopEntry(options: unknown): Promise<string>;
+      getDesktopFileName(): string;
     };
   };
   const { default: AppXTarget } = require('app-builder-lib/out/targets/AppxTarget') as {
@@ -148,11 +149,17 @@ test('the scheme is declared once for all packages: the Store manifest, the desk
     appInfo: { productName: APP_NAME, sanitizedProductName: APP_NAME, description: '' },
     executableName: linux.linux.executableName,
     fileAssociations: [],
-    info: { metadata: {} },
+    // What electron-builder reads: the staged package.json with the configuration's metadata.
+    info: { metadata: { ...linux.extraMetadata } },
   });
   const entry = await helper.computeDesktopEntry(linux.linux);
   assert.match(entry, /^MimeType=x-scheme-handler\/tolvane;$/m);
   assert.match(entry, /^Exec=\S+ %U$/m, 'the link reaches the app as its argument');
+  // Electron's app id on Linux is the packaged package.json's desktopName: the entry is
+  // installed under that name and names it as the window class.
+  assert.equal(linux.extraMetadata.desktopName, 'tolvane.desktop');
+  assert.equal(`${helper.getDesktopFileName()}.desktop`, linux.extraMetadata.desktopName);
+  assert.match(entry, /^StartupWMClass=tolvane$/m);
 
   const win = configFor('win32');
   const extensions = await AppXTarget.prototype.getExtensions.call(
@@ -302,7 +309,7 @@ test('npm run dist stops with one line naming what this machine lacks', () => {
     platform: 'linux',
     arch: 'x64',
     has: () => true,
-    electronVersion: '45.8.2',
+    electronVersion: '45.8.3',
     velopackVersion: '0.0.1298',
     electronReachable: true,
     ...over,
@@ -315,7 +322,7 @@ test('npm run dist stops with one line naming what this machine lacks', () => {
       { platform: 'win32', has: (command) => command !== 'vpk' },
       /needs Velopack's vpk .*dotnet tool install -g vpk --version 0\.0\.1298\)/,
     ],
-    [{ electronReachable: false }, /needs network to fetch Electron 45\.8\.2 for linux-x64/],
+    [{ electronReachable: false }, /needs network to fetch Electron 45\.8\.3 for linux-x64/],
     [{ platform: 'freebsd' }, /no packages are made on freebsd/],
     [{ arch: 'arm64' }, /made on x64, not arm64/],
   ];

@@ -86,6 +86,24 @@ test('the share intent uses its clock, is replaced by a later one, and starts em
   assert.equal(state.take(), 'game');
 });
 
+test('a held intent is withdrawn only while it is still the one held', () => {
+  const cases: Array<[string, (state: ShareIntentState) => void, string]> = [
+    ['nothing happened since', () => undefined, 'pick'],
+    ['a capture took it', (state) => state.take(), 'pick'],
+    ['a later intent replaced it', (state) => state.set('game'), 'game'],
+  ];
+  for (const [name, meanwhile, expected] of cases) {
+    const state = new ShareIntentState(() => 1_000);
+    const withdraw = state.hold('clip');
+    meanwhile(state);
+    withdraw();
+    assert.equal(state.take(), expected, name);
+  }
+  const state = new ShareIntentState(() => 1_000);
+  state.hold('clip');
+  assert.equal(state.take(), 'clip', 'held like a set one until withdrawn');
+});
+
 interface Harness {
   ports: ScreenBridgePorts;
   intents: string[];
