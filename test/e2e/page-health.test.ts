@@ -61,8 +61,11 @@ const boxes = async (control: ControlClient): Promise<ShownBox[]> =>
     (box) => box.options.message === QUESTION,
   );
 
+/** A Windows that keeps the marks overlay out of captures, so that a share has one. */
+const OVERLAY_SYSTEM = { win32: true, env: { TOLVANE_HEADLESS_WINDOWS_VERSION: '10.0.19041' } };
+
 test('the page killed during a call: the call ends everywhere and the instance loads again', async (t) => {
-  const { control, main, instance } = await startShareApp(t);
+  const { control, main, instance } = await startShareApp(t, OVERLAY_SYSTEM);
   const idleTray = await trayView(control);
   // A call with push-to-talk, sharing the monitor left of the main one (laser and overlay).
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
@@ -228,7 +231,7 @@ test("the picker's renderer killed while the page waits: the capture is cancelle
 });
 
 test("the overlay's renderer killed during a share: a new overlay takes its place", async (t) => {
-  const { control, main } = await startShareApp(t);
+  const { control, main } = await startShareApp(t, OVERLAY_SYSTEM);
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
   await click(control, main, '#transmitir');
