@@ -154,12 +154,15 @@ export interface AppApi extends AppCapabilities {
 
 // ---- Where the pages find them ----------------------------------------------------------------
 
-/** The bridges' globals; a page without its bridge (a plain browser) finds none. */
-export interface PageGlobals {
-  tolvane?: AppApi;
-  tolvaneOffline?: OfflineApi;
-  tolvanePicker?: PickerApi;
-  tolvaneOverlay?: OverlayApi;
+declare global {
+  /** The bridges' globals; a page without its bridge (a plain browser) finds none. */
+  interface Window {
+    tolvane?: AppApi;
+    tolvaneOffline?: OfflineApi;
+    tolvanePicker?: PickerApi;
+    tolvaneOverlay?: OverlayApi;
+  }
 }
 
-export type PageGlobalName = keyof PageGlobals;
+export type PageGlobalName = 'tolvane' | 'tolvaneOffline' | 'tolvanePicker' | 'tolvaneOverlay';
+export type PageGlobals = Pick<Window, PageGlobalName>;

@@ -10,11 +10,12 @@ import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'offline.html');
+const PAGE_FILE = rendererPagePath('offline.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 const RETRY_BUSY_MS = 20000;
 const CLOCK_START = Date.UTC(2030, 0, 1);

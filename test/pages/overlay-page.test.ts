@@ -9,11 +9,12 @@ import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'overlay.html');
+const PAGE_FILE = rendererPagePath('overlay.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 const CLOCK_START = Date.UTC(2030, 0, 1);
 const BRAND = 'rgb(255, 107, 31)';

@@ -13,11 +13,12 @@ import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'picker.html');
+const PAGE_FILE = rendererPagePath('picker.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 
 const WINDOWS_UA =
