@@ -219,7 +219,7 @@ test('the page sits on the shared stylesheets and stays transparent', async (t) 
   assert.deepEqual(problems, []);
 });
 
-test('the CSP pins the inline script by its hash and the page loads nothing from the network', async (t) => {
+test("the built page's CSP pins its one script by its hash and the page loads nothing from the network", async (t) => {
   const { scripts, directives } = pagePolicy(readFileSync(PAGE_FILE, 'utf8'));
   assert.equal(scripts.length, 1);
   assert.equal(scripts[0]?.attributes, '');
@@ -228,7 +228,7 @@ test('the CSP pins the inline script by its hash and the page loads nothing from
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],
-    `the script changed: its hash is now 'sha256-${hash}'`,
+    'the build pins the script it put in the page',
   );
   assert.deepEqual(Object.fromEntries(directives), {
     'default-src': ["'none'"],
