@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { PositionedMark } from '../../src/bridge/overlay-records';
 import {
   chromiumForTests,
   openLocalPage,
@@ -19,14 +20,8 @@ const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 const CLOCK_START = Date.UTC(2030, 0, 1);
 const BRAND = 'rgb(255, 107, 31)';
 
-interface Mark {
-  sender: string;
-  nickname: string;
-  color: string | null;
-  at: number;
-  x: number;
-  y: number;
-}
+/** What the host hands the page, as the overlay's bridge reads it. */
+type Mark = PositionedMark;
 
 const mark = (sender: string, x: number, y: number, more: Partial<Mark> = {}): Mark => ({
   sender,
