@@ -13,7 +13,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**/*.js'],
+    files: ['renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -35,7 +35,7 @@ async function pickerRounds(rounds) {
       show: false,
       webPreferences: webPreferences(path.join(ROOT, 'dist', 'bridge', 'picker-preload.js')),
     });
-    await win.loadFile(path.join(ROOT, 'renderer', 'picker.html'));
+    await win.loadFile(path.join(ROOT, 'dist', 'renderer', 'picker.html'));
     win.show();
     const painted = await firstPaint(win);
     console.log(`[bare] picker-paint ${painted - created}`);

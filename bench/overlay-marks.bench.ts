@@ -6,7 +6,8 @@
 // its rendering (style, layout and paint on the page's thread). The baseline, measured the same
 // way in the same browser: a bare page that moves 20 plain boxes with a text each, the least any
 // page drawing 20 marks does. The goal: the overlay's 95th percentile frame, which falls among
-// the frames where all 20 mark, stays under the 16 ms frame budget.
+// the frames where all 20 mark, stays under one frame at 144 Hz (6.9 ms) and within 3 times the
+// bare page's.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, rendererPageUrl } from '../test/helpers/browser';
 import { median, report } from './report';
@@ -15,7 +16,8 @@ const SENDERS = 20;
 const WARM_FRAMES = 30;
 const FRAMES = 600;
 const BURST_EVERY_FRAMES = 10;
-const BUDGET_MS = 16;
+const BUDGET_MS = 6.9;
+const BARE_RATIO = 3;
 const VIEWPORT = { width: 1920, height: 1080 };
 
 /** The overlay's bridge played by the bench: `__sendMark` hands a mark to the page's handler. */
@@ -121,6 +123,7 @@ async function main(): Promise<void> {
     const marking = (times: readonly number[]): number[] =>
       times.filter((_, frame) => frame % BURST_EVERY_FRAMES === 0);
     const p95 = percentile(overlay.times, 0.95);
+    const bareP95 = percentile(bare.times, 0.95);
     report({
       name: `overlay page, ${SENDERS} senders marking at once`,
       figure:
@@ -128,10 +131,10 @@ async function main(): Promise<void> {
         `median ${ms(median(marking(overlay.times)))}, worst ${ms(Math.max(...marking(overlay.times)))}; ` +
         `the others: median ${ms(median(overlay.times.filter((_, f) => f % BURST_EVERY_FRAMES !== 0)))}`,
       baseline:
-        `a bare page moving ${SENDERS} plain boxes: 95th percentile ${ms(percentile(bare.times, 0.95))}, ` +
+        `a bare page moving ${SENDERS} plain boxes: 95th percentile ${ms(bareP95)}, ` +
         `the frames where all move: median ${ms(median(marking(bare.times)))}`,
-      goal: `95th percentile under ${BUDGET_MS} ms`,
-      within: p95 < BUDGET_MS,
+      goal: `95th percentile under ${BUDGET_MS} ms and at most ${BARE_RATIO} times the bare page's`,
+      within: p95 < BUDGET_MS && p95 <= BARE_RATIO * bareP95,
     });
   } finally {
     await browser.close();

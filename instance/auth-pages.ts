@@ -46,30 +46,3 @@ export function signInSection(): string {
      <a id="entrar-navegador" href="/app/vincular" hidden>Entrar pelo navegador</a></p>
 </section>`;
 }
-
-export const SIGN_IN_SCRIPT = `
-(() => {
-  const ponte = window.tolvane;
-  const mostrar = (id, sim) => { document.getElementById(id).hidden = !sim; };
-  mostrar('entrar-discord', Boolean(ponte && ponte.oauth === true));
-  mostrar('entrar-google', Boolean(ponte && ponte.oauth === true));
-  mostrar('entrar-navegador', Boolean(ponte && ponte.browserLogin === true));
-  const avisos = {
-    expirou: 'O pedido de entrada expirou. Tente de novo.',
-    falhou: 'Não deu para entrar pelo navegador.',
-  };
-  const qual = new URLSearchParams(location.search).get('vincular');
-  if (qual !== null && Object.hasOwn(avisos, qual)) {
-    document.getElementById('aviso-vincular').textContent = avisos[qual];
-    mostrar('aviso-vincular', true);
-  }
-  fetch('/api/auth/sessao')
-    .then((resposta) => resposta.json())
-    .then((sessao) => {
-      document.getElementById('sessao').textContent = sessao.user
-        ? 'conectado como ' + sessao.user
-        : 'não conectado';
-    })
-    .catch(() => undefined);
-})();
-`;

@@ -31,7 +31,7 @@ const OPTIONS = {
 /** The bundles' file names under dist/bridge/. */
 export const BRIDGE_OUTPUTS = BRIDGE_SCRIPTS.map((name) => `${name}.js`);
 
-function hashOf(file) {
+export function hashOf(file) {
   try {
     return createHash('sha256')
       .update(readFileSync(path.join(root, file)))
@@ -41,7 +41,7 @@ function hashOf(file) {
   }
 }
 
-function esbuildVersion() {
+export function esbuildVersion() {
   const require = createRequire(path.join(root, 'package.json'));
   return JSON.parse(readFileSync(require.resolve('esbuild/package.json'), 'utf8')).version;
 }

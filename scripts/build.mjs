@@ -7,6 +7,8 @@
 //      change touches.
 //   2. esbuild for the bridge scripts (scripts/build-bridges.mjs), only when one of their inputs
 //      changed.
+//   2b. The local pages with their scripts (scripts/build-pages.mjs) into dist/renderer/, only
+//      when one of their inputs changed.
 //   3. No stale output: an output whose source is gone is removed, and an output that is missing
 //      (which tsc's build mode does not notice) makes a full compile.
 //
@@ -16,6 +18,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_SCRIPTS, buildBridges, pruneBridgeOutputs } from './build-bridges.mjs';
+import { PAGES_OUT_DIR, buildPages } from './build-pages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TSC = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -96,6 +99,7 @@ if (missing) {
 for (const [tree, outputs] of expected) {
   for (const rel of filesUnder(path.join(root, tree.out))) {
     if (tree.source === 'src' && rel.startsWith(`bridge${path.sep}`)) continue;
+    if (path.join(tree.out, rel).startsWith(PAGES_OUT_DIR + path.sep)) continue;
     if (!outputs.has(rel)) rmSync(path.join(root, tree.out, rel), { force: true });
   }
 }
@@ -103,3 +107,4 @@ const srcOutputs = expected.get(TREES[0]);
 pruneBridgeOutputs((name) => srcOutputs.has(path.join('bridge', name)));
 
 await buildBridges({ force });
+await buildPages({ force });

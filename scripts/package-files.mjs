@@ -1,5 +1,5 @@
 // What goes into the app's package, for one target (platform and architecture): the compiled
-// host and bridge scripts, the local pages, the icons, package.json, and the production
+// host and bridge scripts, the built local pages (dist/renderer/), the icons, package.json, and the production
 // dependencies that npm installs for that target, with the native parts of that target only.
 // Everything else (the headless runtime, the sample instance, build output, tests, benchmarks,
 // sources, development dependencies) stays out because nothing brings it in.
@@ -25,8 +25,11 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The app's own folders inside the package; package.json is written apart. */
-export const APP_DIRS = ['dist', 'renderer', 'assets'];
+/**
+ * The app's own folders inside the package; package.json is written apart. The local pages are
+ * in dist/renderer/ as the build makes them (their sources in renderer/ stay out).
+ */
+export const APP_DIRS = ['dist', 'assets'];
 
 /** The Store package's logos: the package's manifest shows them, the app never reads them. */
 export const STORE_LOGO_DIR = 'assets/appx';

@@ -2,7 +2,8 @@
 // object, `tolvaneOverlay`, whose `onMark` subscribes to the positioned marks that the host
 // sends. Each mark passes a reader that builds a fresh record of its six fields; the page never
 // sees the runtime's event and never sends anything.
-import { contextBridge, ipcRenderer } from 'electron';
+import { ipcRenderer } from 'electron';
+import { expose } from './expose';
 import { IPC } from './ipc';
 import { readPositionedMark, type PositionedMark } from './overlay-records';
 
@@ -26,6 +27,4 @@ function onMark(handler: unknown): () => void {
   };
 }
 
-contextBridge.exposeInMainWorld('tolvaneOverlay', {
-  onMark: (handler: unknown) => onMark(handler),
-});
+expose('tolvaneOverlay', { onMark: (handler: unknown) => onMark(handler) });

@@ -40,8 +40,10 @@ import {
   readDiagnostics,
   readUpdateCheckNotice,
   readUpdateStatus,
+  type AppDiagnostics,
   type AppUpdateStatus,
 } from './update-records';
+import type { AppApi, OfflineApi, WindowControlsApi } from './page-types';
 
 type Channel = IpcChannel;
 
@@ -108,7 +110,7 @@ function talkTo(renderer: BridgeRenderer) {
   return { send, ask, subscribe };
 }
 
-export function offlineApi(renderer: BridgeRenderer, platform: string): Record<string, unknown> {
+export function offlineApi(renderer: BridgeRenderer, platform: string): OfflineApi {
   const { send } = talkTo(renderer);
   return {
     retry: () => send(IPC.retry),
@@ -122,7 +124,7 @@ export function appApi(
   renderer: BridgeRenderer,
   platform: string,
   argv: readonly unknown[],
-): Record<string, unknown> {
+): AppApi {
   const { send, ask, subscribe } = talkTo(renderer);
   const appVersion = readAppVersion(launchValue(argv, LAUNCH_PREFIXES.appVersion));
   const laser = readInputMode(launchValue(argv, LAUNCH_PREFIXES.laserMode));
@@ -142,7 +144,22 @@ export function appApi(
     });
   };
 
-  const api: Record<string, unknown> = {
+  const windowControls = (): WindowControlsApi => ({
+    platform,
+    minimize: () => send(IPC.windowMinimize),
+    toggleMaximize: () => send(IPC.windowToggleMaximize),
+    close: () => send(IPC.windowClose),
+    isMaximized: () =>
+      ask(
+        IPC.windowIsMaximized,
+        (r) => r === true,
+        () => false,
+      ),
+    onMaximizedChange: (handler: unknown) =>
+      subscribe(IPC.maximizedState, readMaximizedState, handler),
+  });
+
+  return {
     version: BRIDGE_VERSION,
     platform,
     loopbackAudio: platform === 'win32',
@@ -267,7 +284,7 @@ export function appApi(
       subscribe(IPC.updateStatusChanged, readUpdateStatus, handler),
     startRescue: () => send(IPC.startRescue),
     diagnostics: () =>
-      ask(IPC.diagnostics, readDiagnostics, () => ({
+      ask(IPC.diagnostics, readDiagnostics, (): AppDiagnostics => ({
         appVersion: appVersion ?? '',
         engine: 'dev',
         installPath: '',
@@ -277,27 +294,12 @@ export function appApi(
       if (typeof handler === 'function') send(IPC.updateCheckSubscribe);
       return remove;
     },
-  };
 
-  if (appVersion !== null) api.appVersion = appVersion;
-  if (laser !== null) api.laser = laser;
-  if (pttMode !== null) api.pttMode = pttMode;
-  if (instalacao !== null) api.instalacao = instalacao;
-  if (usesCustomFrame(platform)) {
-    api.windowControls = {
-      platform,
-      minimize: () => send(IPC.windowMinimize),
-      toggleMaximize: () => send(IPC.windowToggleMaximize),
-      close: () => send(IPC.windowClose),
-      isMaximized: () =>
-        ask(
-          IPC.windowIsMaximized,
-          (r) => r === true,
-          () => false,
-        ),
-      onMaximizedChange: (handler: unknown) =>
-        subscribe(IPC.maximizedState, readMaximizedState, handler),
-    };
-  }
-  return api;
+    // The launch values, and the window's controls, only where there are some.
+    ...(appVersion !== null && { appVersion }),
+    ...(laser !== null && { laser }),
+    ...(pttMode !== null && { pttMode }),
+    ...(instalacao !== null && { instalacao }),
+    ...(usesCustomFrame(platform) && { windowControls: windowControls() }),
+  };
 }

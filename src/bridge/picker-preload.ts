@@ -5,7 +5,8 @@
 //
 // What the host answers passes a reader that builds fresh entries with the known fields and
 // drops malformed ones; the request never fails, and the page never sees the runtime's event.
-import { contextBridge, ipcRenderer } from 'electron';
+import { ipcRenderer } from 'electron';
+import { expose } from './expose';
 import { IPC } from './ipc';
 import { usesCustomFrame } from './frame';
 import { readPickerChoice, readPickerSources, type PickerSource } from './picker-records';
@@ -32,7 +33,7 @@ function choose(id: unknown): void {
 
 // ---- Exposure ---------------------------------------------------------------------------------
 
-contextBridge.exposeInMainWorld('tolvanePicker', {
+expose('tolvanePicker', {
   frameless: usesCustomFrame(process.platform),
   sources: () => askSources(),
   choose: (id: unknown) => choose(id),

@@ -2,7 +2,8 @@
 // one object, chosen by the document's scheme: `tolvaneOffline` to the packaged offline page (a
 // "file:" document) and `tolvane` to the instance. It is bundled with the host's message table,
 // grammars and readers, and requires nothing but `electron`.
-import { contextBridge, ipcRenderer } from 'electron';
+import { ipcRenderer } from 'electron';
+import { expose } from './expose';
 import { appApi, offlineApi } from './page-api';
 
 function launchArgv(): readonly unknown[] {
@@ -15,7 +16,7 @@ function launchArgv(): readonly unknown[] {
 
 const platform = process.platform;
 if (location.protocol === 'file:') {
-  contextBridge.exposeInMainWorld('tolvaneOffline', offlineApi(ipcRenderer, platform));
+  expose('tolvaneOffline', offlineApi(ipcRenderer, platform));
 } else {
-  contextBridge.exposeInMainWorld('tolvane', appApi(ipcRenderer, platform, launchArgv()));
+  expose('tolvane', appApi(ipcRenderer, platform, launchArgv()));
 }

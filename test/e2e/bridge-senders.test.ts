@@ -18,6 +18,7 @@ import {
   waitForInstancePage,
   waitForMainPage,
 } from './support';
+import { callOffline } from './page-call';
 
 const RESTART_LINE = '[tolvane] "reiniciar agora" pela página — aplicando a atualização';
 
@@ -143,7 +144,7 @@ test('the offline page gets the refusal values until the instance is back', asyn
   assert.ok(!(await appLogLines(control)).includes(RESTART_LINE));
 
   await instance.up();
-  await control.evaluate(offline.id, 'tolvaneOffline.retry(); true');
+  await callOffline(control, offline.id, 'retry');
   const online = await waitForInstancePage(control, instance);
   for (const { channel, args, trusted } of REQUESTS.filter((r) => r.channel === IPC.screen)) {
     assert.deepEqual(

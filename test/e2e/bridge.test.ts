@@ -16,6 +16,7 @@ import {
   waitForInstancePage,
   waitForMainPage,
 } from './support';
+import { callOffline } from './page-call';
 
 const PACKAGE_VERSION = (
   JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
@@ -162,7 +163,7 @@ test('one window shows tolvaneOffline to the offline page and tolvane to the ins
   });
 
   await instance.up();
-  await control.evaluate(offline.id, 'tolvaneOffline.retry(); true');
+  await callOffline(control, offline.id, 'retry');
   const online = await waitForInstancePage(control, instance);
   assert.equal(online.id, offline.id, 'the instance loads into the same main window');
   const seen = await control.evaluate<{ tolvane: boolean; offline: unknown; retry: boolean }>(

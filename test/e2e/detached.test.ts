@@ -8,7 +8,7 @@ import {
   DETACHED_WINDOW_FEATURES,
   DETACHED_WINDOW_NAME,
   OFF_ORIGIN_URL,
-} from '../../instance/pages';
+} from '../../instance/browser/names';
 import { clickIn, eventually, startAppOnInstance, waitForInstancePage } from './support';
 
 // The primary display, and a second one to its left and above it with a taller taskbar.

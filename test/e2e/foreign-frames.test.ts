@@ -6,7 +6,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
 import { IPC } from '../../src/bridge/ipc';
-import { DETACHED_WINDOW_NAME, OFF_ORIGIN_URL } from '../../instance/pages';
+import { DETACHED_WINDOW_NAME, OFF_ORIGIN_URL } from '../../instance/browser/names';
 import { FRAME_SITE_HOP_TARGET, type Instance } from '../../instance/server';
 import { startApp } from '../helpers/app';
 import {

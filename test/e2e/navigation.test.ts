@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control/control-client';
-import { OFF_ORIGIN_URL } from '../../instance/pages';
+import { OFF_ORIGIN_URL } from '../../instance/browser/names';
 import {
   appLogLines,
   clickIn,

@@ -24,6 +24,8 @@ import {
   waitForPicker,
   windowsCreated,
 } from './share-support';
+import { callApp } from './page-call';
+import type { MarkInput } from '../../src/bridge/page-types';
 
 const WAIT = { timeoutMs: 15000 };
 const LEFT = { id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 720 } };
@@ -62,8 +64,8 @@ async function shareLeftMonitor(control: ControlClient, main: number): Promise<W
   return overlayWindow(control);
 }
 
-const sendMark = (control: ControlClient, main: number, mark: object): Promise<unknown> =>
-  control.evaluate(main, `window.tolvane.sendMark(${JSON.stringify(mark)})`);
+const sendMark = (control: ControlClient, main: number, mark: MarkInput): Promise<unknown> =>
+  callApp(control, main, 'sendMark', mark);
 
 const ringsOf = (control: ControlClient, overlay: number) =>
   control.evaluate<Array<{ label: string; x: number; y: number }>>(
@@ -71,7 +73,15 @@ const ringsOf = (control: ControlClient, overlay: number) =>
     `[...document.querySelectorAll('.mark')].map((m) => { const r = m.querySelector('.ring').getBoundingClientRect(); return { label: m.textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 }; })`,
   );
 
-const MARK = { v: 1, sender: 'u-1', nickname: 'Ana', color: '#22cc88', x: 0.5, y: 0.25, at: 1 };
+const MARK: MarkInput = {
+  v: 1,
+  sender: 'u-1',
+  nickname: 'Ana',
+  color: '#22cc88',
+  x: 0.5,
+  y: 0.25,
+  at: 1,
+};
 
 test('a whole-screen share lays the click-through overlay over the monitor and draws marks', async (t) => {
   // On a Windows that leaves the protected overlay out of captures (10 version 2004 or later).
@@ -195,7 +205,7 @@ test('a clip saved from the instance lands in the folder the dialog answered', a
   const { control, main, app } = await startShareApp(t);
   const chosen = path.join(app.profile, 'Escolhida', 'Clipes');
   await control.call('dialog/script', { kind: 'open', paths: [chosen] });
-  const picked = await control.evaluate<string | null>(main, `window.tolvane.clips.pickDir()`);
+  const picked = await callApp(control, main, 'clips.pickDir');
   assert.equal(picked, chosen);
   const { shown } = await control.call<{
     shown: Array<{ options: { title: string; properties: string[] } }>;
@@ -211,17 +221,8 @@ test('a clip saved from the instance lands in the folder the dialog answered', a
   assert.deepEqual([...readFileSync(path.join(chosen, 'clipe.webm'))], [26, 69, 223, 163]);
   await control.waitForLine('[tolvane] clipe salvo', WAIT);
 
-  assert.equal(
-    await control.evaluate(
-      main,
-      `window.tolvane.clips.showInFolder(${JSON.stringify(result.path)})`,
-    ),
-    true,
-  );
-  assert.equal(
-    await control.evaluate(main, `window.tolvane.clips.showInFolder(${JSON.stringify(chosen)})`),
-    false,
-  );
+  assert.equal(await callApp(control, main, 'clips.showInFolder', result.path ?? ''), true);
+  assert.equal(await callApp(control, main, 'clips.showInFolder', chosen), false);
   const { revealed } = await control.call<{ revealed: Array<{ path: string }> }>('shell/state');
   assert.deepEqual(
     revealed.map((r) => r.path),
@@ -247,7 +248,7 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   ]);
   // Without the page's function there is nothing to run, and no clip intent is left behind
   // for the next capture: a plain capture right after it still opens the picker.
-  assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false);
+  assert.equal(await callApp(control, main, 'clips.captureGame'), false);
   await click(control, main, '#capturar');
   const picker = await waitForPicker(control);
   await click(control, picker.id, '#cancel');
@@ -264,7 +265,7 @@ test('the game capture for the clip buffer answers without a picker and keeps th
   ];
   for (const [index, body] of bodies.entries()) {
     await control.evaluate(main, `window.__tolvaneGameClipCapture = ${body}; true`);
-    assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), false, body);
+    assert.equal(await callApp(control, main, 'clips.captureGame'), false, body);
     await click(control, main, '#capturar');
     const next = await waitForPicker(control);
     await click(control, next.id, '#cancel');
@@ -277,7 +278,7 @@ test('the game capture for the clip buffer answers without a picker and keeps th
     main,
     `window.__tolvaneGameClipCapture = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { window.__clip = s.getVideoTracks()[0].label || 'ok'; return true; })`,
   );
-  assert.equal(await control.evaluate(main, `window.tolvane.clips.captureGame()`), true);
+  assert.equal(await callApp(control, main, 'clips.captureGame'), true);
   const [request] = (await captureRequests(control)).slice(afterBodies.length);
   assert.equal(request?.video?.id, 'window:7301:0');
   assert.equal((request as { userGesture?: unknown } | undefined)?.userGesture, true);
@@ -285,14 +286,14 @@ test('the game capture for the clip buffer answers without a picker and keeps th
     (await control.windows()).some((w) => w.url.endsWith('/picker.html')),
     false,
   );
-  assert.equal(await control.evaluate(main, `window.tolvane.screen.lastShare()`), null);
+  assert.equal(await callApp(control, main, 'screen.lastShare'), null);
   await control.waitForLine('[tolvane] clipes: guardando o jogo, áudio', WAIT);
 });
 
 test('the default clips folder is the videos folder with Tolvane, made at the first save there', async (t) => {
   const { control, main, app } = await startShareApp(t);
   const expected = path.join(app.profile, 'Videos', 'Tolvane');
-  assert.equal(await control.evaluate(main, `window.tolvane.clips.defaultDir()`), expected);
+  assert.equal(await callApp(control, main, 'clips.defaultDir'), expected);
   assert.equal(existsSync(expected), false, 'not made before a clip is saved there');
   const result = await control.evaluate<{ ok: boolean; path?: string }>(
     main,
@@ -304,10 +305,10 @@ test('the default clips folder is the videos folder with Tolvane, made at the fi
   // The dialog starts at the default folder, attached to the main window while it shows, and
   // free-standing once it is hidden; a cancelled choice gives nothing.
   await control.call('dialog/script', { kind: 'open', canceled: true });
-  assert.equal(await control.evaluate(main, `window.tolvane.clips.pickDir()`), null);
+  assert.equal(await callApp(control, main, 'clips.pickDir'), null);
   await control.action(main, 'hide');
   await control.call('dialog/script', { kind: 'open', canceled: true });
-  assert.equal(await control.evaluate(main, `window.tolvane.clips.pickDir()`), null);
+  assert.equal(await callApp(control, main, 'clips.pickDir'), null);
   const { shown } = await control.call<{
     shown: Array<{
       windowId: number | null;

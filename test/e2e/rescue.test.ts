@@ -4,25 +4,23 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { appLogLines, eventually, startAppOnInstance, waitForInstancePage } from './support';
+import { callApp } from './page-call';
 
 test('diagnostics, status and a rescue click from the app page', async (t) => {
   const { control, instance } = await startAppOnInstance(t);
   const main = await waitForInstancePage(control, instance);
   const state = await control.call<{ version: string }>('app/state');
-  const answers = await control.evaluate<{ diagnostics: unknown; status: unknown }>(
-    main.id,
-    `(async () => ({
-      diagnostics: await window.tolvane.diagnostics(),
-      status: await window.tolvane.updateStatus(),
-    }))()`,
-  );
-  const diagnostics = answers.diagnostics as { installPath: string };
+  const answers = {
+    diagnostics: await callApp(control, main.id, 'diagnostics'),
+    status: await callApp(control, main.id, 'updateStatus'),
+  };
+  const diagnostics = answers.diagnostics ?? { installPath: '' };
   assert.deepEqual(answers, {
     diagnostics: { appVersion: state.version, engine: 'dev', installPath: diagnostics.installPath },
     status: { state: 'ok' },
   });
   assert.ok(path.isAbsolute(diagnostics.installPath), 'the host answered, not the fallback');
-  await control.evaluate(main.id, 'window.tolvane.startRescue()');
+  await callApp(control, main.id, 'startRescue');
   await eventually(
     () => appLogLines(control),
     (lines) => assert.ok(lines.includes('[tolvane] resgate pedido pelo jogador')),

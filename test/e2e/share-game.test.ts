@@ -20,6 +20,7 @@ import {
   windowsCreated,
   type FixtureWindow,
 } from './share-support';
+import { callApp } from './page-call';
 
 const DOTA: FixtureWindow = {
   handle: 7301,
@@ -84,7 +85,7 @@ test('an intent counts for 15 s after it was stored, and no longer', async (t) =
   ];
   for (const [index, item] of cases.entries()) {
     await holdClock(control, start);
-    await control.evaluate(main, `window.tolvane.screen.setShareIntent('game')`);
+    await callApp(control, main, 'screen.setShareIntent', 'game');
     await holdClock(control, start + item.age);
     // A capture without a new intent: only the stored one can make it a game share.
     await click(control, main, '#capturar');

@@ -14,6 +14,7 @@ import {
   waitForInstancePage,
   waitForMainPage,
 } from './support';
+import { callOffline } from './page-call';
 
 type Frame = Pick<WindowInfo, 'visible' | 'minimized' | 'maximized' | 'fullScreen'>;
 
@@ -169,13 +170,13 @@ test('the packaged offline page drives the window; other local documents do not'
   assert.deepEqual(await frameOf(control, win.id), NORMAL);
 
   // ... and its own bridge's minimise and close.
-  await control.evaluate(win.id, 'tolvaneOffline.minimize(); true');
+  await callOffline(control, win.id, 'minimize');
   await eventually(
     () => frameOf(control, win.id),
     (frame) => assert.equal(frame.minimized, true),
   );
   await control.action(win.id, 'restore');
-  await control.evaluate(win.id, 'tolvaneOffline.close(); true');
+  await callOffline(control, win.id, 'close');
   await eventually(
     () => frameOf(control, win.id),
     (frame) => assert.equal(frame.visible, false),

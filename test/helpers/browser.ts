@@ -41,9 +41,14 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
-/** The file: URL of a local page under renderer/, with an optional query. */
+/** A built local page's file (or one of its stylesheets), under dist/renderer/. */
+export function rendererPagePath(file: string): string {
+  return join(__dirname, '..', '..', 'dist', 'renderer', file);
+}
+
+/** The file: URL of a built local page, with an optional query. */
 export function rendererPageUrl(file: string, query: Record<string, string> = {}): string {
-  const url = pathToFileURL(join(__dirname, '..', '..', 'renderer', file));
+  const url = pathToFileURL(rendererPagePath(file));
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.href;
 }
@@ -57,7 +62,7 @@ export interface LocalPage {
 }
 
 export interface LocalPageOptions {
-  /** The page's file under renderer/. */
+  /** The page's file under dist/renderer/. */
   file: string;
   query?: Record<string, string>;
   context?: BrowserContextOptions;

@@ -10,7 +10,7 @@ import {
   DETACHED_WINDOW_FEATURES,
   DETACHED_WINDOW_NAME,
   OFF_ORIGIN_URL,
-} from '../../instance/pages';
+} from '../../instance/browser/names';
 
 interface Answer {
   status: number;

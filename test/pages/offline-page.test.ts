@@ -10,11 +10,12 @@ import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'offline.html');
+const PAGE_FILE = rendererPagePath('offline.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 const RETRY_BUSY_MS = 20000;
 const CLOCK_START = Date.UTC(2030, 0, 1);
@@ -349,16 +350,20 @@ test('only the technical detail can be selected', async (t) => {
   assert.equal(await selectionAfterTripleClick('#detail-text'), 'ERR_INTERNET_DISCONNECTED (-106)');
 });
 
-test('the CSP pins the inline script by its hash and allows nothing else', () => {
+test("the built page's CSP pins its one script by its hash and allows nothing else", () => {
   const { scripts, directives } = pagePolicy(readFileSync(PAGE_FILE, 'utf8'));
   assert.equal(scripts.length, 1, 'the page has one inline script');
-  assert.equal(scripts[0]?.attributes, '', 'the script is inline, not loaded from a file');
+  assert.equal(
+    scripts[0]?.attributes,
+    '',
+    'the build put the script inline, not loaded from a file',
+  );
   const hash = scripts[0]?.hash;
   assert.ok(directives, 'the page declares its own CSP');
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],
-    `the script changed: its hash is now 'sha256-${hash}'`,
+    'the build pins the script it put in the page',
   );
   assert.deepEqual(directives.get('default-src'), ["'none'"]);
   assert.deepEqual(directives.get('style-src'), ["'self'", "'unsafe-inline'"]);

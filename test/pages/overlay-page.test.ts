@@ -5,27 +5,23 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { PositionedMark } from '../../src/bridge/overlay-records';
 import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'overlay.html');
+const PAGE_FILE = rendererPagePath('overlay.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 const CLOCK_START = Date.UTC(2030, 0, 1);
 const BRAND = 'rgb(255, 107, 31)';
 
-interface Mark {
-  sender: string;
-  nickname: string;
-  color: string | null;
-  at: number;
-  x: number;
-  y: number;
-}
+/** What the host hands the page, as the overlay's bridge reads it. */
+type Mark = PositionedMark;
 
 const mark = (sender: string, x: number, y: number, more: Partial<Mark> = {}): Mark => ({
   sender,
@@ -74,7 +70,6 @@ const rings = (page: Page) =>
         centre: [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)],
         size: [ring.offsetWidth, ring.offsetHeight],
         color: style.borderTopColor,
-        animation: style.animationName,
         label: label.textContent,
         labelWidth: label.offsetWidth,
         labelClipped: label.scrollWidth > label.clientWidth,
@@ -146,50 +141,76 @@ test('the nickname is drawn as text, never as markup', async (t) => {
   assert.equal((await rings(page))[0]?.label, '<img src=x onerror=alert(1)>');
 });
 
-test('the ring pulses, and stands still for those who asked for reduced motion', async (t) => {
+/** The mark's animations, read in the same task as the marks are sent (none sent: just read). */
+const sendAndRead = (page: Page, marks: Mark[]) =>
+  page.evaluate((marks) => {
+    const host = window as unknown as { __sendMark(m: unknown): void };
+    for (const m of marks) host.__sendMark(m);
+    const element = document.querySelector('.mark');
+    if (element === null) return [];
+    return element
+      .getAnimations({ subtree: true })
+      .map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const frames = effect.getKeyframes();
+        return {
+          target: (effect.target as HTMLElement).className,
+          property: ['opacity', 'scale'].filter((name) => name in (frames[0] ?? {})).join(),
+          values: frames.map((frame) => String(frame.opacity ?? frame.scale)),
+          repeats: effect.getTiming().iterations,
+          time: Number(animation.currentTime),
+          state: animation.playState,
+        };
+      })
+      .sort((x, y) => x.property.localeCompare(y.property));
+  }, marks);
+
+test('the mark fades in and its ring pulses, and both stand still for those who asked for reduced motion', async (t) => {
   const moving = await open(t);
-  await send(moving.page, mark('a', 50, 50));
-  assert.match((await rings(moving.page))[0]?.animation ?? '', /^mark-pulse-[ab]$/);
+  const animations = await sendAndRead(moving.page, [mark('a', 50, 50)]);
+  assert.deepEqual(
+    animations.map(({ target, property, values, repeats }) => ({
+      target,
+      property,
+      values,
+      repeats,
+    })),
+    [
+      { target: 'mark', property: 'opacity', values: ['0', '1'], repeats: 1 },
+      { target: 'ring', property: 'scale', values: ['1', '1.2', '1'], repeats: Infinity },
+    ],
+  );
   const still = await open(t, 'reduce');
-  await send(still.page, mark('a', 50, 50));
-  assert.equal((await rings(still.page))[0]?.animation, 'none');
+  assert.deepEqual(await sendAndRead(still.page, [mark('a', 50, 50)]), []);
+  assert.equal((await rings(still.page)).length, 1);
 });
 
-/**
- * Sends the marks, then identifies the mark's running animations (fade and pulse) by object, to
- * tell a restart. Both in one task: the 160 ms fade cannot end in between on a busy machine.
- */
-const sendAndTag = (page: Page, marks: Mark[], tag: string): Promise<string[]> =>
-  page.evaluate(
-    ([marks, tag]) => {
-      const host = window as unknown as { __sendMark(m: unknown): void };
-      for (const m of marks) host.__sendMark(m);
-      const element = document.querySelector('.mark');
-      if (element === null) return [];
-      return element.getAnimations({ subtree: true }).map((animation) => {
-        const seen = animation as Animation & { __tag?: string };
-        seen.__tag ??= tag;
-        return `${(animation as CSSAnimation).animationName}:${seen.__tag}`;
-      });
-    },
-    [marks, tag] as const,
+test('a mark placed again rewinds its fade and pulse, also twice before a frame, without piling up animations', async (t) => {
+  const { page } = await open(t);
+  await sendAndRead(page, [mark('a', 50, 50)]);
+  // Real time, for the animations' own clock: the fade ends (and is no longer in effect), the
+  // pulse goes on.
+  await new Promise((done) => setTimeout(done, 400));
+  const later = await sendAndRead(page, []);
+  assert.deepEqual(
+    later.map((a) => [a.property, a.state]),
+    [['scale', 'running']],
+  );
+  assert.ok(
+    later.every((a) => a.time > 0),
+    JSON.stringify(later),
   );
 
-test('a mark placed again restarts its fade and pulse, also twice before a frame', async (t) => {
-  const { page } = await open(t);
-  const first = await sendAndTag(page, [mark('a', 50, 50)], 'first');
-  assert.equal(first.length, 2, first.join());
-  assert.ok(first.every((name) => name.endsWith(':first')));
-
-  // Once more after a frame: new animations.
-  await page.clock.runFor(20);
-  const second = await sendAndTag(page, [mark('a', 60, 60)], 'second');
-  assert.ok(second.length === 2 && second.every((name) => name.endsWith(':second')), second.join());
-
-  // Two marks within one task, after a frame: the restart is not undone by the second.
-  await page.clock.runFor(20);
-  const third = await sendAndTag(page, [mark('a', 70, 70), mark('a', 80, 80)], 'third');
-  assert.ok(third.length === 2 && third.every((name) => name.endsWith(':third')), third.join());
+  for (const marks of [[mark('a', 60, 60)], [mark('a', 70, 70), mark('a', 80, 80)]]) {
+    const again = await sendAndRead(page, marks);
+    assert.deepEqual(
+      again.map((a) => [a.property, a.time, a.state]),
+      [
+        ['opacity', 0, 'running'],
+        ['scale', 0, 'running'],
+      ],
+    );
+  }
   assert.deepEqual(
     (await rings(page)).map((r) => r.centre),
     [[80, 80]],
@@ -218,7 +239,7 @@ test('the page sits on the shared stylesheets and stays transparent', async (t) 
   assert.deepEqual(problems, []);
 });
 
-test('the CSP pins the inline script by its hash and the page loads nothing from the network', async (t) => {
+test("the built page's CSP pins its one script by its hash and the page loads nothing from the network", async (t) => {
   const { scripts, directives } = pagePolicy(readFileSync(PAGE_FILE, 'utf8'));
   assert.equal(scripts.length, 1);
   assert.equal(scripts[0]?.attributes, '');
@@ -227,7 +248,7 @@ test('the CSP pins the inline script by its hash and the page loads nothing from
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],
-    `the script changed: its hash is now 'sha256-${hash}'`,
+    'the build pins the script it put in the page',
   );
   assert.deepEqual(Object.fromEntries(directives), {
     'default-src': ["'none'"],

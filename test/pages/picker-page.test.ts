@@ -12,12 +12,13 @@ import {
   chromiumForTests,
   openLocalPage,
   pagePolicy,
+  rendererPagePath,
   rendererPageUrl,
   type LocalPage,
 } from '../helpers/browser';
 import type { PickerSource } from '../../src/bridge/picker-records';
 
-const PAGE_FILE = join(__dirname, '..', '..', 'renderer', 'picker.html');
+const PAGE_FILE = rendererPagePath('picker.html');
 const RESULTS_DIR = join(__dirname, '..', '..', 'test-results');
 
 const WINDOWS_UA =
@@ -583,17 +584,21 @@ test('a long list scrolls between a fixed heading and footer', async (t) => {
 
 // ---- Content policy and isolation -------------------------------------------------------------
 
-test('the CSP pins the inline script by its hash and allows only data images besides', () => {
+test("the built page's CSP pins its one script by its hash and allows only data images besides", () => {
   const html = readFileSync(PAGE_FILE, 'utf8');
   const { scripts, directives } = pagePolicy(html);
   assert.equal(scripts.length, 1, 'the page has one inline script');
-  assert.equal(scripts[0]?.attributes, '', 'the script is inline, not loaded from a file');
+  assert.equal(
+    scripts[0]?.attributes,
+    '',
+    'the build put the script inline, not loaded from a file',
+  );
   const hash = scripts[0]?.hash;
   assert.ok(directives, 'the page declares its own CSP');
   assert.deepEqual(
     directives.get('script-src'),
     [`'sha256-${hash}'`],
-    `the script changed: its hash is now 'sha256-${hash}'`,
+    'the build pins the script it put in the page',
   );
   assert.deepEqual(Object.fromEntries(directives), {
     'default-src': ["'none'"],

@@ -173,8 +173,11 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
     'dist/bridge/picker-preload.js',
     'dist/bridge/overlay-preload.js',
     'dist/updates/early-boot.js',
-    'renderer/offline.html',
-    'renderer/tokens.css',
+    'dist/renderer/offline.html',
+    'dist/renderer/picker.html',
+    'dist/renderer/overlay.html',
+    'dist/renderer/tokens.css',
+    'dist/renderer/base.css',
     'assets/icone-app.ico',
     'assets/icone-app.png',
     'node_modules/koffi/index.cjs',
@@ -190,7 +193,7 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
   );
   const devNames = Object.keys(MANIFEST.devDependencies);
   for (const file of listing) {
-    assert.match(file, /^(package\.json|dist\/|renderer\/|assets\/|node_modules\/)/, file);
+    assert.match(file, /^(package\.json|dist\/|assets\/|node_modules\/)/, file);
     assert.ok(!file.startsWith(`${files.STORE_LOGO_DIR}/`), file);
     assert.ok(!/\.(ts|map)$/.test(file), file);
     for (const name of devNames) assert.ok(!file.startsWith(`node_modules/${name}/`), file);

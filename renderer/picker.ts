@@ -1,0 +1,169 @@
+// The screen picker page's script: the sources the bridge lists, drawn in three sections (games,
+// screens, windows), the sound note of this system, and the ways out (the close button, the
+// cancel button, Escape). Before the first paint it sets up only the static page (title bar,
+// note, keys); the list is drawn when the bridge answers.
+import type { PickerSource } from '../src/bridge/picker-records';
+import { readPickerSources } from '../src/bridge/picker-records';
+import { bridgeFrameless, bridgeMethod, bridgeOf } from './page-bridge';
+import { setUpTitlebar } from './titlebar';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+type IconName = 'play' | 'monitor' | 'volume-2' | 'volume-x';
+type Shape = readonly [tag: string, attributes: Readonly<Record<string, string>>];
+
+// Stroked on a 24-unit grid, like every icon of the app's pages.
+const ICONS: Record<IconName, readonly Shape[]> = {
+  play: [['path', { d: 'M7 4.5v15l12-7.5z', fill: 'currentColor' }]],
+  monitor: [
+    ['rect', { x: '2', y: '3', width: '20', height: '14', rx: '2' }],
+    ['path', { d: 'M8 21h8M12 17v4' }],
+  ],
+  'volume-2': [
+    ['path', { d: 'M11 5 6 9H3v6h3l5 4z' }],
+    ['path', { d: 'M15.5 8.5a5 5 0 0 1 0 7' }],
+    ['path', { d: 'M18.5 5.5a9.5 9.5 0 0 1 0 13' }],
+  ],
+  'volume-x': [
+    ['path', { d: 'M11 5 6 9H3v6h3l5 4z' }],
+    ['path', { d: 'M22 9l-6 6M16 9l6 6' }],
+  ],
+};
+
+type SectionStyle = 'game' | 'screen' | 'window';
+
+const SECTIONS: readonly {
+  heading: string;
+  style: SectionStyle;
+  takes: (entry: PickerSource) => boolean;
+}[] = [
+  {
+    heading: 'Jogos e apps em tela cheia',
+    style: 'game',
+    takes: (entry) => entry.kind === 'window' && entry.game,
+  },
+  { heading: 'Telas', style: 'screen', takes: (entry) => entry.kind === 'screen' },
+  {
+    heading: 'Janelas',
+    style: 'window',
+    takes: (entry) => entry.kind === 'window' && !entry.game,
+  },
+];
+
+const WINDOWS_NOTE =
+  'Uma janela leva só o som dela; a tela inteira leva o som do computador, sem as vozes do canal.';
+const SILENT_NOTE = 'Neste sistema a transmissão vai sem o áudio do computador.';
+
+const bridge = bridgeOf('tolvanePicker');
+const askSources = bridgeMethod(bridge, 'sources');
+const choose = bridgeMethod(bridge, 'choose') ?? ((): void => undefined);
+
+const byId = (id: string): HTMLElement => {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the page has no #${id}`);
+  return found;
+};
+
+const element = (tag: string, className?: string): HTMLElement => {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  return node;
+};
+
+function icon(name: IconName, size: number): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  const attributes: Record<string, string> = {
+    class: `icon icon-${name}`,
+    width: String(size),
+    height: String(size),
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+  };
+  for (const [key, value] of Object.entries(attributes)) svg.setAttribute(key, value);
+  for (const [tag, shape] of ICONS[name]) {
+    const part = document.createElementNS(SVG_NS, tag);
+    for (const [key, value] of Object.entries(shape)) part.setAttribute(key, value);
+    svg.append(part);
+  }
+  return svg;
+}
+
+function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonElement {
+  const label = style === 'game' ? `Transmitir ${entry.name}` : entry.name;
+  const button = document.createElement('button');
+  button.className = `source source-${style}`;
+  button.type = 'button';
+  button.title = label;
+  button.dataset.id = entry.id;
+
+  const frame = element('span', 'frame');
+  if (entry.thumbnail !== '') {
+    const picture = document.createElement('img');
+    picture.alt = '';
+    picture.draggable = false;
+    picture.src = entry.thumbnail;
+    frame.append(picture);
+  }
+
+  const caption = element('span', style === 'game' ? 'cta' : 'caption');
+  if (style === 'game') caption.append(icon('play', 16));
+  if (style === 'screen') caption.append(icon('monitor', 16));
+  const text = element('span', 'label');
+  text.textContent = label;
+  caption.append(text);
+
+  button.append(frame, caption);
+  button.addEventListener('click', () => choose(entry.id));
+  return button;
+}
+
+function render(entries: readonly PickerSource[]): void {
+  const container = byId('sources');
+  container.removeAttribute('aria-busy');
+  if (entries.length === 0) {
+    byId('empty').hidden = false;
+    return;
+  }
+  SECTIONS.forEach((section, index) => {
+    const members = entries.filter(section.takes);
+    if (members.length === 0) return;
+    const block = element('section', `section section-${section.style}`);
+    const heading = element('h2', 'section-heading');
+    heading.id = `section-${index}`;
+    heading.textContent = section.heading;
+    block.setAttribute('aria-labelledby', heading.id);
+    const grid = element('div', section.style === 'game' ? 'grid grid-games' : 'grid');
+    for (const entry of members) grid.append(sourceButton(entry, section.style));
+    block.append(heading, grid);
+    container.append(block);
+  });
+  // Page order is games, screens, windows: the first button is the one to start on.
+  container.querySelector<HTMLElement>('.source')?.focus();
+}
+
+/** The bridge's list, read again here: the page draws only well-formed entries. */
+function loadSources(): Promise<PickerSource[]> {
+  if (askSources === null) return Promise.resolve([]);
+  return Promise.resolve(askSources()).then(readPickerSources, () => []);
+}
+
+setUpTitlebar(bridgeFrameless(bridge), { close: () => choose(null) });
+
+const onWindows = navigator.userAgent.includes('Windows');
+const noteText = element('span');
+noteText.textContent = onWindows ? WINDOWS_NOTE : SILENT_NOTE;
+byId('note').append(icon(onWindows ? 'volume-2' : 'volume-x', 16), noteText);
+
+byId('cancel').addEventListener('click', () => choose(null));
+document.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  choose(null);
+});
+
+loadSources().then(render, () => render([]));
