@@ -39,7 +39,13 @@ test('every module that does not import electron loads from dist in plain Node',
 });
 
 test('only the host glue, the bridge scripts and the start sequence import electron', () => {
-  const bridgeOwn = ['host.ts', 'preload.ts', 'picker-preload.ts', 'overlay-preload.ts'];
+  const bridgeOwn = [
+    'host.ts',
+    'preload.ts',
+    'picker-preload.ts',
+    'overlay-preload.ts',
+    'expose.ts',
+  ];
   const offenders = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.ts'))
     .filter((name) => importsElectron(readFileSync(join(root, 'src', name), 'utf8')))
