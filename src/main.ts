@@ -193,6 +193,9 @@ function startSequence(): void {
     userDataDir: app.getPath('userData'),
     updates,
     gate: updateGate,
+    markRescueQuit: (on) => {
+      life.rescueQuitting = on;
+    },
     quitForRescue: () => {
       life.rescueQuitting = true;
       quit();

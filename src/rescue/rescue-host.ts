@@ -8,7 +8,7 @@ import type { InstallOrigin } from '../bridge/install-origin';
 import type { AutoUpdate, GateLink } from '../updates/auto-update';
 import { canRestartForUpdate } from '../updates/update-feedback';
 import { APPLY_PENDING_MS } from '../updates/aplicar-registro';
-import { createBridge } from './migracao-velopack';
+import { createBridge } from './migracao-velopack-host';
 import { createRescueController, type RescueController } from './resgate-controle';
 
 export const SECOND_REFRESH_DELAY_MS = APPLY_PENDING_MS + 1000;
@@ -40,7 +40,12 @@ export interface RescueHostPorts {
   /** The update gate, which takes a retried version that a call keeps from restarting now. */
   gate: Pick<GateLink, 'markReady'>;
   inRoom(): boolean;
-  /** Marks the quit as the rescue's, so no update is applied on the way out, and quits. */
+  /**
+   * Marks a quit from now on as the rescue's (true), so that no update is applied on the way
+   * out, or no longer (false).
+   */
+  markRescueQuit(on: boolean): void;
+  /** Marks the quit as the rescue's and quits. */
   quitForRescue(): void;
   log: Log;
   /** Runs `run` once after `ms`, without keeping the process alive. */
@@ -58,6 +63,7 @@ export function setupRescue(ports: RescueHostPorts): RescueController | null {
     appVersion: ports.appVersion,
     env: ports.env,
     isInRoom: ports.inRoom,
+    scriptWaiting: ports.markRescueQuit,
     quitApp: ports.quitForRescue,
     log: ports.log,
     platform: ports.platform,

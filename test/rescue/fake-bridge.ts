@@ -31,6 +31,8 @@ export interface FakeBridge {
   result: RescueResult | null;
   inRoom: boolean;
   quits: number;
+  /** Whether a quit now would be the rescue's, as the runner last said. */
+  rescueQuit: boolean;
   /** What starting the script does to the shared log. */
   onSpawn: (log: string[]) => void;
 }
@@ -45,6 +47,7 @@ export function fakeBridge(files: string[] = []): FakeBridge {
     result: null,
     inRoom: false,
     quits: 0,
+    rescueQuit: false,
     onSpawn: (log) => log.push('[2025-01-01T00:00:00] [script] inicio (modo full)'),
     ports: null as unknown as BridgePorts,
   };
@@ -76,6 +79,9 @@ export function fakeBridge(files: string[] = []): FakeBridge {
     readLog: () => Promise.resolve(fake.logs.join('\n')),
     sleep: () => Promise.resolve(),
     isInRoom: () => fake.inRoom,
+    scriptWaiting: (waiting) => {
+      fake.rescueQuit = waiting;
+    },
     quitApp: () => {
       fake.quits++;
     },

@@ -22,13 +22,13 @@ import {
   SCRIPT_START_TIMEOUT_MS,
   buildDetachedLaunch,
   buildScriptArgs,
-  createBridge,
   parseSetupAsset,
   powerShellLiteral,
   runRescue,
   waitForScriptStart,
   type BridgePorts,
 } from '../../src/rescue/migracao-velopack';
+import { createBridge } from '../../src/rescue/migracao-velopack-host';
 import { MIGRATION_SCRIPT_PS } from '../../src/rescue/migracao-velopack-script';
 import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
 import { net } from '../../headless/session/net';
@@ -287,7 +287,12 @@ test('a call under way when the script has started holds the quit until it ends'
       started = true;
       spawn(log);
     };
-    fake.ports.isInRoom = () => started && roomChecks++ < c.callFor;
+    // Whether a quit by the user would be the rescue's, at each look at the call during the hold.
+    const rescueQuitSeen: boolean[] = [];
+    fake.ports.isInRoom = () => {
+      if (started) rescueQuitSeen.push(fake.rescueQuit);
+      return started && roomChecks++ < c.callFor;
+    };
     fake.ports.sleep = (ms) => ((sleptMs += ms), Promise.resolve());
     fake.ports.readResult = () =>
       Promise.resolve(
@@ -304,6 +309,10 @@ test('a call under way when the script has started holds the quit until it ends'
     const resultRemovals = fake.removed.filter((f) => f === `${USER_DATA}\\resgate.json`);
     assert.equal(resultRemovals.length, c.removesResult ? 2 : 1, `${c.name}: result removed`);
     assert.equal(fake.state.lastError, undefined, `${c.name}: no failure stored`);
+    // While the script waits for the app, a quit by the user is the rescue's too (no update is
+    // applied on its way out); once the script gives up, a quit is the user's own again.
+    assert.ok(rescueQuitSeen.length > 0 && rescueQuitSeen.every(Boolean), `${c.name}: held quit`);
+    assert.equal(fake.rescueQuit, c.expected === 'launched', `${c.name}: after the hold`);
     if (c.expected === 'skipped') {
       assert.ok(
         fake.logs.includes(
@@ -379,6 +388,7 @@ async function realBridge(
     appVersion: '0.10.0',
     env: { TOLVANE_BAIXAR_URL: `${instance.url}/feed`, LOCALAPPDATA: '/home/ana/local' },
     isInRoom: () => inRoom,
+    scriptWaiting: () => undefined,
     quitApp: () => quits++,
     log: {
       info: (line) => lines.push(line),

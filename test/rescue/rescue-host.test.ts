@@ -50,6 +50,7 @@ function hostPorts(overrides: Partial<RescueHostPorts> = {}) {
     },
     gate: { markReady: () => undefined },
     inRoom: () => false,
+    markRescueQuit: () => undefined,
     quitForRescue: () => undefined,
     log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
     later: (run, ms) => timers.push({ run, ms }),

@@ -13,7 +13,9 @@ const out = {};
 const RECORD_TIMEOUT_MS = 60000;
 
 async function main() {
-  const rescue = require(join(__dirname, '..', '..', 'dist', 'rescue', 'migracao-velopack.js'));
+  const rescue = require(
+    join(__dirname, '..', '..', 'dist', 'rescue', 'migracao-velopack-host.js'),
+  );
   const values = JSON.parse(readFileSync(valuesFile, 'utf8'));
   const userData = mkdtempSync(join(tmpdir(), 'tolvane-launch-'));
   const record = join(userData, 'argv.json');
@@ -26,6 +28,7 @@ async function main() {
     appVersion: '0.13.0',
     env: {},
     isInRoom: () => false,
+    scriptWaiting: () => undefined,
     quitApp: () => undefined,
     log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
     platform: 'win32',
