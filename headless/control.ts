@@ -8,7 +8,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { app } from './app';
 import { createCodec } from './codec';
-import { ipcMain } from './contents/ipc-main';
+import { ipcMain, listenerTimes } from './contents/ipc-main';
+import { holdings } from './leftovers';
 import { BrowserWindow } from './browser-window';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, journalEntries } from './runtime';
@@ -90,6 +91,8 @@ export function coreRoutes(): Record<string, Route> {
       if (typeof gc === 'function') gc();
       return { ...process.memoryUsage(), collected: typeof gc === 'function' };
     },
+    // What the app holds: windows, listeners, global shortcuts, timers.
+    'app/holdings': () => holdings(),
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);
@@ -191,6 +194,8 @@ export function coreRoutes(): Record<string, Route> {
         requests: registry.answeredChannels(),
       };
     },
+    // The time the host's listeners took on each channel's one-way messages.
+    'ipc/listener-times': () => listenerTimes(),
     // A message of the host to the window's page, as `webContents.send` sends it.
     'window/send': (params) => {
       const win = windowOf(params);

@@ -1,0 +1,54 @@
+// What the control interface counts of the app's holdings (windows, listeners, global shortcuts,
+// timers) and of its IPC listeners' time, as the app gains and drops them.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { MAIN_WINDOW, startFixture, startSite } from './fixture';
+import type { Holdings } from '../../headless/leftovers';
+
+type Times = Record<string, { messages: number; totalMs: number; maxMs: number }>;
+
+test('the holdings follow a window opened and closed, and the listener times count messages', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  const before = await control.call<Holdings>('app/holdings');
+  assert.equal(before.windows, 1);
+  assert.ok(before.listeners.ipcMain >= 4, 'the fixture listens on its channels');
+  assert.deepEqual(before.globalShortcuts, []);
+
+  await control.sendIpc(MAIN_WINDOW, 'open-modal', []);
+  const modal = await fixture.waitForNote('modal-opened');
+  const opened = await control.call<Holdings>('app/holdings');
+  assert.equal(opened.windows, 2);
+  assert.ok(opened.listeners.windows > before.listeners.windows, 'the modal is listened to');
+
+  await control.call('window/action', { id: modal.id, action: 'close' });
+  await fixture.waitForNote('modal-closed');
+  const closed = await control.call<Holdings>('app/holdings');
+  assert.equal(closed.windows, 1);
+  assert.equal(closed.listeners.windows, before.listeners.windows);
+  assert.equal(closed.listeners.ipcMain, before.listeners.ipcMain);
+
+  for (let i = 0; i < 3; i++) await control.sendIpc(MAIN_WINDOW, 'ping', [i]);
+  const times = await control.call<Times>('ipc/listener-times');
+  assert.equal(times.ping?.messages, 3);
+  assert.ok((times.ping?.totalMs ?? -1) >= 0 && (times.ping?.maxMs ?? -1) <= times.ping!.totalMs);
+  assert.equal(times['open-modal']?.messages, 1);
+});
+
+test('a timer the host sets is counted until it fires', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  await control.sendIpc(MAIN_WINDOW, 'hold-timer', [1500]);
+  await fixture.waitForNote('timer-set');
+  // The runtime's own short timers come and go beside it, so the app's is seen as one more
+  // while it waits than once it has fired.
+  const held = (await control.call<Holdings>('app/holdings')).timers;
+  assert.ok(held >= 1, `${held} timers while the host's waits`);
+  await fixture.waitForNote('timer-fired');
+  const fired = (await control.call<Holdings>('app/holdings')).timers;
+  assert.ok(fired <= held - 1, `${fired} timers after it fired, ${held} before`);
+});
