@@ -10,6 +10,7 @@ import { app } from './app';
 import { createCodec } from './codec';
 import { ipcMain, listenerTimes } from './contents/ipc-main';
 import { holdings } from './leftovers';
+import { pageHeap } from './page-heap';
 import { BrowserWindow } from './browser-window';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, journalEntries } from './runtime';
@@ -150,6 +151,8 @@ export function coreRoutes(): Record<string, Route> {
       if (frame === undefined) throw new ControlError(`no frame at ${frameUrl}`, 404);
       return { value: await frame.evaluate(script) };
     },
+    // The page's heap after a full collection.
+    'window/heap': async (params) => pageHeap(await pageOf(windowOf(params))),
     'window/screenshot': async (params) => {
       const page = await pageOf(windowOf(params));
       const file = text(params, 'path');

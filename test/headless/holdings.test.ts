@@ -52,3 +52,25 @@ test('a timer the host sets is counted until it fires', async (t) => {
   const fired = (await control.call<Holdings>('app/holdings')).timers;
   assert.ok(fired <= held - 1, `${fired} timers after it fired, ${held} before`);
 });
+
+test("a page's heap is read after a full collection: what the page drops is gone", async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  const heap = () =>
+    control.call<{ usedSize: number; totalSize: number }>('window/heap', { id: MAIN_WINDOW });
+  const idle = await heap();
+  await control.evaluate(
+    MAIN_WINDOW,
+    `window.__held = Array.from({ length: 200000 }, (_, i) => ({ i })); true`,
+  );
+  const holding = await heap();
+  assert.ok(
+    holding.usedSize > idle.usedSize + 4_000_000,
+    `${idle.usedSize} then ${holding.usedSize}`,
+  );
+  assert.ok(holding.totalSize >= holding.usedSize);
+  await control.evaluate(MAIN_WINDOW, `window.__held = null; true`);
+  assert.ok((await heap()).usedSize < holding.usedSize - 4_000_000, 'collected');
+});
