@@ -306,7 +306,7 @@ const roomStateConsumers: readonly RoomStateConsumer[] = [
   () => refreshTray(state.tray, trayPorts),
   // The picker's last choice no longer holds once the share ends.
   ({ state: room }) => {
-    if (!room.sharing) screenSharePorts.setCapturedSource(null);
+    if (!room.sharing && state.capturedSource !== null) screenSharePorts.setCapturedSource(null);
   },
   () => refreshLaser(state.laser),
   ({ state: room }) => refreshOverlay(state.overlay, room.sharing, state.capturedSource),

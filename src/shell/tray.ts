@@ -37,10 +37,22 @@ export interface TrayPorts {
   log: Log;
 }
 
+/** The icons read so far, by path: each is read from disk once. */
+const icons = new Map<string, Electron.NativeImage>();
+
+function iconAt(file: string): Electron.NativeImage {
+  let icon = icons.get(file);
+  if (icon === undefined) {
+    icon = nativeImage.createFromPath(file);
+    icons.set(file, icon);
+  }
+  return icon;
+}
+
 /** The tray image of a room state for this platform. */
 export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeImage {
   const file = trayIconFile(trayStateOf(room), ports.platform);
-  return nativeImage.createFromPath(path.join(ports.assetsDir, file));
+  return iconAt(path.join(ports.assetsDir, file));
 }
 
 /** A tray command to the main window's page, if there is one; the page acts as on its controls. */
@@ -75,21 +87,42 @@ export function createTray(ports: TrayPorts): Tray {
   return tray;
 }
 
-/** Sets the image, tooltip and a new menu from the current state; nothing without a tray. */
+/** What a tray shows, as last set: a part that is the same is not set again. */
+interface TrayView {
+  readonly iconFile: string;
+  readonly tooltip: string;
+  /** The menu's items (ids, labels, enabled) and the ports its actions were bound to. */
+  readonly menu: string;
+  readonly ports: TrayPorts;
+}
+
+const shown = new WeakMap<Tray, TrayView>();
+
+/**
+ * Sets the image, tooltip and menu from the current state, each only when it differs from what
+ * the tray shows (a room state that changes nothing the tray shows costs no icon read and no
+ * menu); nothing without a tray.
+ */
 export function refreshTray(tray: Tray | null, ports: TrayPorts): void {
   if (tray === null || tray.isDestroyed()) return;
   const room = ports.roomState();
-  tray.setImage(trayImage(room, ports));
-  tray.setToolTip(trayTooltip(room, ports.extras()));
-  const template: MenuItemConstructorOptions[] = trayMenu(
-    room,
-    ports.updateState(),
-    ports.byStore,
-  ).map((item) => ({
-    id: item.id,
-    label: item.label,
-    enabled: item.enabled,
-    click: () => runMenuAction(item.id, ports),
-  }));
-  tray.setContextMenu(Menu.buildFromTemplate(template));
+  const last = shown.get(tray);
+  const iconFile = trayIconFile(trayStateOf(room), ports.platform);
+  if (last?.iconFile !== iconFile) {
+    tray.setImage(iconAt(path.join(ports.assetsDir, iconFile)));
+  }
+  const tooltip = trayTooltip(room, ports.extras());
+  if (last?.tooltip !== tooltip) tray.setToolTip(tooltip);
+  const items = trayMenu(room, ports.updateState(), ports.byStore);
+  const menu = JSON.stringify(items.map(({ id, label, enabled }) => [id, label, enabled]));
+  if (last?.menu !== menu || last.ports !== ports) {
+    const template: MenuItemConstructorOptions[] = items.map((item) => ({
+      id: item.id,
+      label: item.label,
+      enabled: item.enabled,
+      click: () => runMenuAction(item.id, ports),
+    }));
+    tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+  shown.set(tray, { iconFile, tooltip, menu, ports });
 }
