@@ -1,7 +1,7 @@
 // The host's memory over repeated picker openings: 60 openings and cancels of the picker on the
 // headless runtime (the desktop of the picker-open benchmark), the host's heap read after a full
 // collection (node with --expose-gc) after the first 10 openings and after all 60. The baseline
-// is the heap after 10; the goal: at most 2 MB more after 60 (about 40 kB an opening; a leaked
+// is the heap after 10; the goal: at most 0.5 MB more after 60 (about 10 kB an opening; a leaked
 // picker window, its listeners or its listing would be far more), and one window left.
 import { startInstance } from '../instance/server';
 import { startApp } from '../test/helpers/app';
@@ -11,7 +11,7 @@ import { DISPLAYS, desktop } from './share-desktop';
 
 const WARM_UP = 10;
 const OPENINGS = 60;
-const GOAL_GROWTH_BYTES = 2 * 1024 * 1024;
+const GOAL_GROWTH_BYTES = 0.5 * 1024 * 1024;
 
 interface Memory {
   heapUsed: number;

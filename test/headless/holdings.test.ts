@@ -32,8 +32,12 @@ test('the holdings follow a window opened and closed, and the listener times cou
 
   for (let i = 0; i < 3; i++) await control.sendIpc(MAIN_WINDOW, 'ping', [i]);
   const times = await control.call<Times>('ipc/listener-times');
-  assert.equal(times.ping?.messages, 3);
-  assert.ok((times.ping?.totalMs ?? -1) >= 0 && (times.ping?.maxMs ?? -1) <= times.ping!.totalMs);
+  const ping = times.ping ?? { messages: 0, totalMs: -1, maxMs: -1 };
+  assert.equal(ping.messages, 3);
+  assert.ok(
+    ping.totalMs >= 0 && ping.maxMs >= 0 && ping.maxMs <= ping.totalMs,
+    JSON.stringify(ping),
+  );
   assert.equal(times['open-modal']?.messages, 1);
 });
 
