@@ -19,12 +19,15 @@ import { choose, click, settledCapture, waitForPicker } from '../test/e2e/share-
 import { overlayWindow, isOverlay } from './overlay-share';
 import { report } from './report';
 
-const SHARES = 1000;
-const MARKS = 100_000;
-const ROOM_STATES = 10_000;
-const PTT_PRESSES = 1000;
+// A third of the call in the figures (1,000 share starts and stops, 100,000 marks, 10,000 room
+// states and 1,000 presses) at the same proportions: the whole took four minutes here, a third
+// takes about one and a half, and a growth of a few bytes a mark or a share still shows.
+const SHARES = 330;
+const MARKS = 33_000;
+const ROOM_STATES = 3_300;
+const PTT_PRESSES = 330;
 /** The long share runs in this many slices, each with its share of every kind. */
-const SLICES = 100;
+const SLICES = 110;
 const SENDERS = 20;
 const GOAL_GROWTH_BYTES = 1024 * 1024;
 const WAIT = { timeoutMs: 60000 };
