@@ -7,7 +7,8 @@
 // Windows the overlay follows no window, so those open none). The long share is a monitor.
 //
 // Each stretch is read after its first tenth (the warm-up) and at its end, in the same state:
-// the host's heap (after a full collection, node with --expose-gc) over the share cycles and
+// the host's heap (after a full collection, node with --expose-gc, and without the runtime's
+// kept output lines and journal entries, dropped just before) over the share cycles and
 // over the long share, and the overlay page's heap (after a full collection) over the long
 // share. The goals: each heap at most 1 MB larger at the end than after the warm-up, and once the
 // call has ended no more windows, listeners, global shortcuts or timers than before it began.
@@ -84,7 +85,9 @@ async function delivered(control: ControlClient, channel: string, count: number)
   );
 }
 
+/** The host's heap without the runtime's kept lines and journal entries, which it drops. */
 const heapOfHost = async (control: ControlClient): Promise<number> => {
+  await control.call('events/drop');
   const memory = await control.call<{ heapUsed: number; collected: boolean }>('app/memory');
   if (!memory.collected) throw new Error('the host ran without --expose-gc');
   return memory.heapUsed;
@@ -154,14 +157,6 @@ async function main(): Promise<void> {
       }
     };
     const before = await settledHoldings(control);
-    // The runtime keeps the app's last 5000 output lines and journal entries in the host's heap:
-    // filled first (each room state is one entry, and a line when the tray changes), their
-    // growth is not counted as the app's.
-    await control.evaluate(
-      main,
-      `(() => { for (let i = 0; i < 6000; i++) window.tolvane.setRoomState({ ...${ROOM}, micMuted: i % 2 === 0 }); return true; })()`,
-    );
-    await delivered(control, 'tolvane:room-state', 6000);
     await control.evaluate(main, `window.tolvane.setRoomState(${ROOM}); true`);
 
     // The share cycles.

@@ -13,7 +13,7 @@ import { holdings } from './leftovers';
 import { pageHeap } from './page-heap';
 import { BrowserWindow } from './browser-window';
 import { osRoutes, type Route } from './os-routes';
-import { appLines, journalEntries } from './runtime';
+import { appLines, dropRecords, journalEntries } from './runtime';
 import { defaultSession } from './session';
 
 export class ControlError extends Error {
@@ -222,6 +222,8 @@ export function coreRoutes(): Record<string, Route> {
       return { now: at, held: true };
     },
     log: (params) => ({ lines: appLines(num(params, 'since') ?? 0) }),
+    // Drops the kept lines and entries, before a reading of the host's heap.
+    'events/drop': () => dropRecords(),
     events: (params) => ({
       entries: journalEntries(num(params, 'since') ?? 0, text(params, 'kind') ?? undefined),
     }),

@@ -61,6 +61,17 @@ function keepLine(stream: 'stdout' | 'stderr', line: string): void {
   if (lines.length > MAX_LINES + MAX_LINES / 10) lines.splice(0, lines.length - MAX_LINES);
 }
 
+/**
+ * Drops the output lines and journal entries kept so far (their numbering goes on), so that a
+ * reading of the host's heap does not count the runtime's own records.
+ */
+export function dropRecords(): { lines: number; entries: number } {
+  const dropped = { lines: lines.length, entries: journal.length };
+  lines.length = 0;
+  journal.length = 0;
+  return dropped;
+}
+
 export function appLines(since = 0): LogLine[] {
   return lines.filter((entry) => entry.seq > since);
 }

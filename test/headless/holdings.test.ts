@@ -78,3 +78,26 @@ test("a page's heap is read after a full collection: what the page drops is gone
   await control.evaluate(MAIN_WINDOW, `window.__held = null; true`);
   assert.ok((await heap()).usedSize < holding.usedSize - 4_000_000, 'collected');
 });
+
+test('dropping the kept records empties the log and the journal, and their numbering goes on', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  type Entries = { entries: Array<{ seq: number; kind: string }> };
+  type Lines = { lines: Array<{ seq: number; line: string }> };
+  const lastEntry = (await control.call<Entries>('events')).entries.at(-1)?.seq ?? 0;
+  const lastLine = (await control.call<Lines>('log')).lines.at(-1)?.seq ?? 0;
+  assert.ok(lastEntry > 0 && lastLine > 0, 'there is something to drop');
+  const dropped = await control.call<{ lines: number; entries: number }>('events/drop');
+  assert.ok(dropped.entries >= 1 && dropped.lines >= 1, JSON.stringify(dropped));
+  assert.deepEqual((await control.call<Lines>('log')).lines, []);
+
+  await control.sendIpc(MAIN_WINDOW, 'ping', ['after']);
+  await fixture.waitForNote('ping');
+  const entries = (await control.call<Entries>('events')).entries;
+  assert.ok(entries.length > 0 && entries.every((entry) => entry.seq > lastEntry));
+  const lines = (await control.call<Lines>('log')).lines;
+  assert.ok(lines.some((entry) => entry.line.includes('"ping"')));
+  assert.ok(lines.every((entry) => entry.seq > lastLine));
+});
