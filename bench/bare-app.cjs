@@ -3,8 +3,11 @@
 // first window. BARE_MODE=picker: BARE_ROUNDS windows one after the other, each loading the
 // picker page with the picker's preload until its first paint, each time written to stdout as
 // "[bare] picker-paint {ms}" (from the window's creation to the page's first paint).
+// BARE_MODE=room-state: one window whose page sends on the room-state channel (bare.send) to a
+// listener that does nothing. BARE_MODE=relay: two windows, "sender" and "receiver"; what the
+// sender's page sends on "bare:mark" the host hands to the receiver's page (bare.on).
 const path = require('node:path');
-const { app, BrowserWindow } = require('electron');
+const { app, BrowserWindow, ipcMain } = require('electron');
 
 const ROOT = path.join(__dirname, '..');
 const mode = process.env.BARE_MODE || 'first-window';
@@ -43,8 +46,32 @@ async function pickerRounds(rounds) {
   }
 }
 
+/** A window titled `title` on an empty page with the bare bridge script. */
+function barePage(title) {
+  const win = new BrowserWindow({
+    title,
+    width: 800,
+    height: 600,
+    show: true,
+    webPreferences: webPreferences(path.join(__dirname, 'bare-preload.cjs')),
+  });
+  win.loadURL(`data:text/html,<!doctype html><title>${title}</title>`).catch(() => undefined);
+  return win;
+}
+
 app.on('window-all-closed', () => undefined);
 app.whenReady().then(() => {
+  if (mode === 'room-state') {
+    ipcMain.on('tolvane:room-state', () => undefined);
+    barePage('sender');
+    return;
+  }
+  if (mode === 'relay') {
+    const receiver = barePage('receiver');
+    ipcMain.on('bare:mark', (_event, mark) => receiver.webContents.send('bare:mark', mark));
+    barePage('sender');
+    return;
+  }
   if (mode === 'picker') {
     pickerRounds(Number(process.env.BARE_ROUNDS || 15)).catch((error) => {
       console.error(error);

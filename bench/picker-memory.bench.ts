@@ -1,8 +1,10 @@
 // The host's memory over repeated picker openings: 60 openings and cancels of the picker on the
 // headless runtime (the desktop of the picker-open benchmark), the host's heap read after a full
-// collection (node with --expose-gc) after the first 10 openings and after all 60. The baseline
-// is the heap after 10; the goal: at most 2 MB more after 60 (about 40 kB an opening; a leaked
+// collection (node with --expose-gc), the runtime's own kept lines and journal entries dropped
+// just before, after the first 10 openings and after all 60. The baseline
+// is the heap after 10; the goal: at most 0.5 MB more after 60 (about 10 kB an opening; a leaked
 // picker window, its listeners or its listing would be far more), and one window left.
+import type { ControlClient } from '../headless/control/control-client';
 import { startInstance } from '../instance/server';
 import { startApp } from '../test/helpers/app';
 import { click, settledCapture, waitForClosed, waitForPicker } from '../test/e2e/share-support';
@@ -10,8 +12,14 @@ import { report } from './report';
 import { DISPLAYS, desktop } from './share-desktop';
 
 const WARM_UP = 10;
+
+/** The host's memory without the runtime's kept lines and journal entries, which it drops. */
+async function hostMemory(control: ControlClient): Promise<Memory> {
+  await control.call('events/drop');
+  return control.call<Memory>('app/memory');
+}
 const OPENINGS = 60;
-const GOAL_GROWTH_BYTES = 2 * 1024 * 1024;
+const GOAL_GROWTH_BYTES = 0.5 * 1024 * 1024;
 
 interface Memory {
   heapUsed: number;
@@ -43,9 +51,9 @@ async function main(): Promise<void> {
       await click(control, picker.id, '#cancel');
       await waitForClosed(control, picker.id);
       await settledCapture(control, main.id, round);
-      if (round + 1 === WARM_UP) afterWarmUp = await control.call<Memory>('app/memory');
+      if (round + 1 === WARM_UP) afterWarmUp = await hostMemory(control);
     }
-    const after = await control.call<Memory>('app/memory');
+    const after = await hostMemory(control);
     if (afterWarmUp === null || !after.collected)
       throw new Error('the host ran without --expose-gc');
     const windows = (await control.windows()).length;

@@ -7,7 +7,7 @@
 // page's capture button is pressed (no intent: the picker opens), the time is taken in the page
 // just before, and the picker page's own first paint gives the end; the picker is then
 // cancelled. Both clocks are Chromium's and the host's wall clock in milliseconds. The goal:
-// the app adds at most 250 ms to the bare window's time.
+// the app adds at most 30 ms to the bare window's time.
 import path from 'node:path';
 import { startInstance } from '../instance/server';
 import { startApp } from '../test/helpers/app';
@@ -17,7 +17,7 @@ import { DISPLAYS, desktop } from './share-desktop';
 import { median, report } from './report';
 
 const ROUNDS = 15;
-const GOAL_ADDED_MS = 250;
+const GOAL_ADDED_MS = 30;
 
 async function requestToFirstPaint(): Promise<number[]> {
   const instance = await startInstance();

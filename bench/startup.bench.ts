@@ -5,16 +5,16 @@
 // 2. the host's own work: the module load of its main file and what it does at ready (its start
 //    sequence), from the runtime's `app-loaded` and `ready-handled` journal entries.
 //
-// Goals: the app's first load at most 150 ms after the bare runtime's, and the host's own work
-// within 40 ms.
+// Goals: the app's first load at most 20 ms after the bare runtime's, and the host's own work
+// within 15 ms.
 import path from 'node:path';
 import { startInstance, type Instance } from '../instance/server';
 import { startApp, ROOT } from '../test/helpers/app';
 import { median, report } from './report';
 
 const ROUNDS = 5;
-const GOAL_ADDED_MS = 150;
-const GOAL_OWN_MS = 40;
+const GOAL_ADDED_MS = 20;
+const GOAL_OWN_MS = 15;
 
 interface Start {
   firstLoadMs: number;

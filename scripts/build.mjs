@@ -5,8 +5,9 @@
 //      (headless/ and instance/ → build/), with their build-info files in build/tsbuildinfo/:
 //      with no change it reads the build info and stops; after a change it compiles what the
 //      change touches.
-//   2. esbuild for the bridge scripts (scripts/build-bridges.mjs), only when one of their inputs
-//      changed.
+//   2. esbuild for the bridge scripts (scripts/build-bridges.mjs) and the host's bundles
+//      (scripts/build-host.mjs: dist/main.js, dist/host.js and the modules loaded at first use),
+//      each only when one of its inputs or outputs changed.
 //   2b. The local pages with their scripts (scripts/build-pages.mjs) into dist/renderer/, only
 //      when one of their inputs changed.
 //   3. No stale output: an output whose source is gone is removed, and an output that is missing
@@ -19,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_SCRIPTS, buildBridges, pruneBridgeOutputs } from './build-bridges.mjs';
 import { PAGES_OUT_DIR, buildPages } from './build-pages.mjs';
+import { HOST_SOURCES, buildHost, hostOutputs } from './build-host.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TSC = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -31,8 +33,11 @@ const TREES = [
     source: 'src',
     out: 'dist',
     outputs: (rel) => [rel.replace(/\.ts$/, '.js')],
-    // The bridge scripts are esbuild's (tsconfig.build.json leaves them out).
-    skip: (rel) => BRIDGE_SCRIPTS.some((name) => rel === path.join('bridge', `${name}.ts`)),
+    // The bridge scripts and the host's entry files are esbuild's (tsconfig.build.json leaves
+    // them out).
+    skip: (rel) =>
+      BRIDGE_SCRIPTS.some((name) => rel === path.join('bridge', `${name}.ts`)) ||
+      HOST_SOURCES.some((source) => path.join('src', rel) === path.normalize(source)),
   },
   ...['headless', 'instance'].map((dir) => ({
     source: dir,
@@ -96,10 +101,12 @@ if (missing) {
 }
 
 // Outputs whose source is gone (a file removed or renamed) do not survive.
+const bundled = new Set(hostOutputs().map((file) => path.normalize(file)));
 for (const [tree, outputs] of expected) {
   for (const rel of filesUnder(path.join(root, tree.out))) {
     if (tree.source === 'src' && rel.startsWith(`bridge${path.sep}`)) continue;
     if (path.join(tree.out, rel).startsWith(PAGES_OUT_DIR + path.sep)) continue;
+    if (tree.source === 'src' && bundled.has(rel)) continue;
     if (!outputs.has(rel)) rmSync(path.join(root, tree.out, rel), { force: true });
   }
 }
@@ -108,3 +115,4 @@ pruneBridgeOutputs((name) => srcOutputs.has(path.join('bridge', name)));
 
 await buildBridges({ force });
 await buildPages({ force });
+await buildHost({ force });

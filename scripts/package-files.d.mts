@@ -28,5 +28,6 @@ export function productionPackages(lock: Lock, target: Target): string[];
 export function packagedLocations(packages: string[]): Map<string, string>;
 export function keepsDependencyFile(packageName: string, rel: string, target: Target): boolean;
 export function packagedManifest(manifest: Record<string, unknown>): Record<string, unknown>;
+export function hostBundleFiles(root?: string): string[];
 export function packageFileSet(target: Target, root?: string): FileEntry[];
 export function stageApp(target: Target, outDir: string, root?: string): string[];

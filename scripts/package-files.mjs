@@ -1,5 +1,6 @@
-// What goes into the app's package, for one target (platform and architecture): the compiled
-// host and bridge scripts, the built local pages (dist/renderer/), the icons, package.json, and the production
+// What goes into the app's package, for one target (platform and architecture): the host's
+// bundles (the main file and every bundle it loads, with their source maps), the bridge scripts,
+// the built local pages (dist/renderer/), the icons, package.json, and the production
 // dependencies that npm installs for that target, with the native parts of that target only.
 // Everything else (the headless runtime, the sample instance, build output, tests, benchmarks,
 // sources, development dependencies) stays out because nothing brings it in.
@@ -22,6 +23,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_OUTPUTS } from './build-bridges.mjs';
+import { PAGES_OUT_DIR, PAGE_OUTPUTS } from './build-pages.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,6 +33,39 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
  * in dist/renderer/ as the build makes them (their sources in renderer/ stay out).
  */
 export const APP_DIRS = ['dist', 'assets'];
+
+/** Where the bridge scripts' bundles are. */
+const BRIDGE_DIR = 'dist/bridge';
+
+/** The host's main file, the start of the bundles the app loads. */
+const MAIN_FILE = 'dist/main.js';
+
+/** The app's own modules that a bundle loads: `require("./…")` of a path beside or below it. */
+function requiredBundles(code) {
+  return [...code.matchAll(/require\("(\.{1,2}\/[^"]+)"\)/g)].map((match) => match[1]);
+}
+
+/**
+ * The host's files under dist/: the main file and, followed from it, every bundle that one of
+ * them loads, each with its source map. tsc's per-module files (for the tests) stay out.
+ */
+export function hostBundleFiles(root = ROOT) {
+  const found = new Set();
+  const queue = [MAIN_FILE];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (found.has(file)) continue;
+    const from = path.join(root, ...file.split('/'));
+    if (!existsSync(from)) throw new Error(`${file} is missing: run npm run build first`);
+    found.add(file);
+    if (existsSync(`${from}.map`)) found.add(`${file}.map`);
+    for (const request of requiredBundles(readFileSync(from, 'utf8'))) {
+      const target = path.posix.join(path.posix.dirname(file), request);
+      queue.push(target.endsWith('.js') ? target : `${target}.js`);
+    }
+  }
+  return [...found];
+}
 
 /** The Store package's logos: the package's manifest shows them, the app never reads them. */
 export const STORE_LOGO_DIR = 'assets/appx';
@@ -193,10 +229,24 @@ export function packageFileSet(target, root = ROOT) {
     if (!existsSync(path.join(root, dir))) {
       throw new Error(`${dir}/ is missing: run npm run build first`);
     }
+    if (dir === 'dist') continue;
     const storeLogos = (rel) => `${dir}/${rel}` === STORE_LOGO_DIR;
     for (const rel of filesUnder(path.join(root, dir), '', storeLogos)) {
       entries.push({ path: `${dir}/${rel}`, from: path.join(root, dir, rel) });
     }
+  }
+  // The windows load the bridge scripts and the local pages by path, not by `require`.
+  const pagesDir = PAGES_OUT_DIR.split(path.sep).join('/');
+  const loadedByPath = [
+    ...BRIDGE_OUTPUTS.map((name) => `${BRIDGE_DIR}/${name}`),
+    ...PAGE_OUTPUTS.map((name) => `${pagesDir}/${name}`),
+  ];
+  for (const file of loadedByPath) {
+    if (!existsSync(path.join(root, file)))
+      throw new Error(`${file} is missing: run npm run build first`);
+  }
+  for (const file of [...hostBundleFiles(root), ...loadedByPath]) {
+    entries.push({ path: file, from: path.join(root, ...file.split('/')) });
   }
   const packages = productionPackages(lock, target);
   const missing = packages.filter((where) => !existsSync(path.join(root, where, 'package.json')));

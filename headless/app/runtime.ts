@@ -57,7 +57,19 @@ export function captureAppOutput(): void {
 
 function keepLine(stream: 'stdout' | 'stderr', line: string): void {
   lines.push({ seq: nextLine++, at: Date.now(), stream, line });
-  if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
+  // Trimmed by a tenth at a time, so that a long run does not move the whole list every line.
+  if (lines.length > MAX_LINES + MAX_LINES / 10) lines.splice(0, lines.length - MAX_LINES);
+}
+
+/**
+ * Drops the output lines and journal entries kept so far (their numbering goes on), so that a
+ * reading of the host's heap does not count the runtime's own records.
+ */
+export function dropRecords(): { lines: number; entries: number } {
+  const dropped = { lines: lines.length, entries: journal.length };
+  lines.length = 0;
+  journal.length = 0;
+  return dropped;
 }
 
 export function appLines(since = 0): LogLine[] {
@@ -67,7 +79,9 @@ export function appLines(since = 0): LogLine[] {
 /** Notes an event for the control interface. No payloads of messages, no secrets. */
 export function record(kind: string, fields: Record<string, unknown> = {}): void {
   journal.push({ ...fields, seq: nextEntry++, at: Date.now(), kind });
-  if (journal.length > MAX_JOURNAL) journal.splice(0, journal.length - MAX_JOURNAL);
+  if (journal.length > MAX_JOURNAL + MAX_JOURNAL / 10) {
+    journal.splice(0, journal.length - MAX_JOURNAL);
+  }
 }
 
 export function journalEntries(since = 0, kind?: string): JournalEntry[] {

@@ -3,6 +3,7 @@
 // One-way messages reach the frame's, the window's and the process's listeners in that order;
 // a request goes to the first of them that has a handler for its channel.
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 
 export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -110,6 +111,25 @@ function emitSafely(target: EventEmitter, channel: string, args: unknown[]): voi
   target.emit(channel, ...args);
 }
 
+/** Per channel: the one-way messages delivered and the time their listeners took, in ms. */
+const timings = new Map<string, { messages: number; totalMs: number; maxMs: number }>();
+
+/** The listeners' time per channel since the process started. */
+export function listenerTimes(): Record<
+  string,
+  { messages: number; totalMs: number; maxMs: number }
+> {
+  return Object.fromEntries([...timings].map(([channel, time]) => [channel, { ...time }]));
+}
+
+function noteListenerTime(channel: string, ms: number): void {
+  const time = timings.get(channel) ?? { messages: 0, totalMs: 0, maxMs: 0 };
+  time.messages += 1;
+  time.totalMs += ms;
+  time.maxMs = Math.max(time.maxMs, ms);
+  timings.set(channel, time);
+}
+
 /** A one-way message of a page: the frame's, the window's, then the process's listeners. */
 export function deliverMessage(
   sender: IpcSender,
@@ -120,6 +140,7 @@ export function deliverMessage(
   sync = false,
 ): IpcMessageEvent {
   const event = messageEvent(sender, frame, reply);
+  const startedAt = performance.now();
   sender.emit(sync ? 'ipc-message-sync' : 'ipc-message', event, channel, ...args);
   const targets: EventEmitter[] = [];
   if (frame !== null) targets.push(frame.ipc);
@@ -134,6 +155,7 @@ export function deliverMessage(
       });
     }
   }
+  noteListenerTime(channel, performance.now() - startedAt);
   return event;
 }
 

@@ -8,14 +8,16 @@ import http from 'node:http';
 import path from 'node:path';
 import { app } from '../app/app';
 import { createCodec } from '../bridge/codec';
-import { ipcMain } from '../contents/ipc-main';
+import { ipcMain, listenerTimes } from '../contents/ipc-main';
 import { BrowserWindow } from '../windows/browser-window';
 import {
   RENDER_PROCESS_GONE_REASONS,
   type RenderProcessGoneReason,
 } from '../contents/web-contents';
+import { holdings } from './leftovers';
+import { pageHeap } from './page-heap';
 import { osRoutes, type Route } from './os-routes';
-import { appLines, journalEntries } from '../app/runtime';
+import { appLines, dropRecords, journalEntries } from '../app/runtime';
 import { defaultSession } from '../session/session';
 
 export class ControlError extends Error {
@@ -94,6 +96,8 @@ export function coreRoutes(): Record<string, Route> {
       if (typeof gc === 'function') gc();
       return { ...process.memoryUsage(), collected: typeof gc === 'function' };
     },
+    // What the app holds: windows, listeners, global shortcuts, timers.
+    'app/holdings': () => holdings(),
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);
@@ -173,6 +177,8 @@ export function coreRoutes(): Record<string, Route> {
     'window/recover': async (params) => ({
       recovered: await windowOf(params).webContents.recoverRenderer(),
     }),
+    // The page's heap after a full collection.
+    'window/heap': async (params) => pageHeap(await pageOf(windowOf(params))),
     'window/screenshot': async (params) => {
       const page = await pageOf(windowOf(params));
       const file = text(params, 'path');
@@ -217,6 +223,8 @@ export function coreRoutes(): Record<string, Route> {
         requests: registry.answeredChannels(),
       };
     },
+    // The time the host's listeners took on each channel's one-way messages.
+    'ipc/listener-times': () => listenerTimes(),
     // A message of the host to the window's page, as `webContents.send` sends it.
     'window/send': (params) => {
       const win = windowOf(params);
@@ -240,6 +248,8 @@ export function coreRoutes(): Record<string, Route> {
       return { now: at, held: true };
     },
     log: (params) => ({ lines: appLines(num(params, 'since') ?? 0) }),
+    // Drops the kept lines and entries, before a reading of the host's heap.
+    'events/drop': () => dropRecords(),
     events: (params) => ({
       entries: journalEntries(num(params, 'since') ?? 0, text(params, 'kind') ?? undefined),
     }),

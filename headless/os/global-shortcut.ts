@@ -162,10 +162,15 @@ function readAccelerator(params: Params): { given: string; canonical: string } {
   return { given, canonical };
 }
 
+/** The accelerators this process holds, as it registered them. */
+export function globalShortcutAccelerators(): string[] {
+  return [...registered.values()].map((r) => r.accelerator);
+}
+
 export const routes: Record<string, (params: Params) => unknown> = {
   /** The accelerators this process holds, as it registered them, and those marked taken. */
   list: () => ({
-    registered: [...registered.values()].map((r) => r.accelerator),
+    registered: globalShortcutAccelerators(),
     taken: [...taken.values()],
   }),
   /** { accelerator }: the person presses it. */

@@ -192,9 +192,28 @@ function safeSourceId(win: BrowserWindow): string | null {
 
 let simulation: Win32Simulation | null = null;
 
+/**
+ * The runtime's desktop, read once for a synchronous run of calls: a reader that asks about
+ * each of forty windows in one go gets the desktop as it stood at the run's first call, without
+ * reading every window again at each call. The fixtures change in control requests, tasks of
+ * their own; an app window that the app moves within the same run shows from the next run.
+ */
+export function snapshotPerRun(read: () => Win32World): () => Win32World {
+  let snapshot: Win32World | null = null;
+  return () => {
+    if (snapshot === null) {
+      snapshot = read();
+      queueMicrotask(() => {
+        snapshot = null;
+      });
+    }
+    return snapshot;
+  };
+}
+
 /** The one simulation of this run, over the runtime's desktop. */
 export function runtimeSimulation(): Win32Simulation {
-  simulation ??= createWin32Simulation(runtimeWorld);
+  simulation ??= createWin32Simulation(snapshotPerRun(runtimeWorld));
   return simulation;
 }
 

@@ -243,8 +243,39 @@ export async function listSources<S extends CaptureSourceLike>(
   ]);
   const reader = ports.reader();
   const facts = reader === null ? null : windowFactsResolver(reader, ports.ownPid);
-  const listed = toPickerSources(screens, windows, facts, store.current(), ports.ownSourceIds());
+  const listed = toPickerSources(
+    thumbnails ? await encodedOneByOne(screens) : screens,
+    thumbnails ? await encodedOneByOne(windows) : windows,
+    facts,
+    store.current(),
+    ports.ownSourceIds(),
+  );
   return { screens, windows, facts, listed };
+}
+
+/** The next turn of the event loop, after what is waiting in this one. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Copies of the sources with their thumbnails encoded, one source a turn of the event loop: the
+ * encoding of forty thumbnails does not hold up, all at once, the picker's window that is being
+ * made meanwhile. The sources themselves (what a choice answers with) are left as they are.
+ */
+async function encodedOneByOne<S extends CaptureSourceLike>(
+  sources: readonly S[],
+): Promise<CaptureSourceLike[]> {
+  const encoded: CaptureSourceLike[] = [];
+  for (const source of sources) {
+    const url = thumbnailOf(source.thumbnail);
+    encoded.push({
+      id: source.id,
+      name: source.name,
+      ...(source.display_id === undefined ? {} : { display_id: source.display_id }),
+      thumbnail: { isEmpty: () => url === '', toDataURL: () => url },
+    });
+    await nextTurn();
+  }
+  return encoded;
 }
 
 /** The media source ids of the given windows; a window that cannot say (it is closing) is skipped. */

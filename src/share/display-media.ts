@@ -106,8 +106,8 @@ export interface DisplayMediaPorts<S extends CaptureSourceLike> {
   takeIntent(): ShareIntent;
   /** Lists the sources, with thumbnails or without. */
   listSources(thumbnails: boolean): Promise<Listing<S>>;
-  /** Opens the picker with the list; the chosen id or null. */
-  pickSource(list: readonly PickerSource[]): Promise<string | null>;
+  /** Opens the picker with the list, which may still be in the making; the chosen id or null. */
+  pickSource(list: Promise<readonly PickerSource[]>): Promise<string | null>;
   readonly platform: string;
   readonly osRelease: string;
   readonly ownPid: number;
@@ -133,6 +133,22 @@ function once<S>(answer: DisplayMediaAnswer<S>): DisplayMediaAnswer<S> {
     answered = true;
     answer(streams);
   };
+}
+
+/** A choice held as an outcome, so that a picker failing before it is awaited is not lost. */
+type ChoiceOutcome = { readonly id: string | null } | { readonly error: unknown };
+
+function settledChoice(choice: Promise<string | null>): Promise<ChoiceOutcome> {
+  return choice.then(
+    (id) => ({ id }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function choiceOf(outcome: Promise<ChoiceOutcome>): Promise<string | null> {
+  const settled = await outcome;
+  if ('error' in settled) throw settled.error;
+  return settled.id;
 }
 
 /**
@@ -201,12 +217,20 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     startedAt: number,
     answer: DisplayMediaAnswer<S>,
   ): Promise<void> => {
-    const listing = await ports.listSources(true);
+    const listed = ports.listSources(true);
+    // Outside the game intent the picker opens whatever the list holds: its window is made while
+    // the sources are listed, and shows them once they are.
+    const early =
+      opened === 'game' ? null : settledChoice(ports.pickSource(listed.then((l) => l.listed)));
+    const listing = await listed;
     ports.setCapturedSource(null);
     ports.setLastShare(null);
 
     const game = opened === 'game' ? pickGameSource(listing.listed) : undefined;
-    const chosenId = game !== undefined ? game.id : await ports.pickSource(listing.listed);
+    const chosenId =
+      game !== undefined
+        ? game.id
+        : await choiceOf(early ?? settledChoice(ports.pickSource(Promise.resolve(listing.listed))));
     const msToChoice = ports.now() - startedAt;
 
     const raw = typeof chosenId === 'string' ? rawSource(listing, chosenId) : undefined;

@@ -45,7 +45,7 @@ export function openPicker(events: PickerEvents, ports: ScreenSharePorts): Picke
     mainWindow: ports.mainWindow,
     pickerContentsId: contents.id,
   });
-  bridge.handle('pickerSources', (): readonly PickerSource[] => events.sources);
+  bridge.handle('pickerSources', (): Promise<readonly PickerSource[]> => events.sources);
   bridge.on('pickerChoice', (payload) => events.choice(payload));
   contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(new Error(`${description} (${code})`));

@@ -59,8 +59,11 @@ export function pickerDisplay<D>(ports: PickerDisplayPorts<D>): D {
 
 /** What the glue tells an opening about its window. */
 export interface PickerEvents {
-  /** The list that the page's list request is answered with, the same every time. */
-  readonly sources: readonly PickerSource[];
+  /**
+   * The list that the page's list request is answered with, the same every time; it may still
+   * be in the making while the window opens, and fails when the listing does.
+   */
+  readonly sources: Promise<readonly PickerSource[]>;
   /** The page sent its choice. */
   choice(payload: unknown): void;
   /** The window was closed by any means. */
@@ -84,13 +87,15 @@ export interface PickSourcePorts {
 }
 
 /**
- * Opens the picker with the list and gives the chosen id, or null. The result never stays
- * pending once the window is gone. A window that cannot be created rejects.
+ * Opens the picker with the list and gives the chosen id, or null. The list may still be in the
+ * making: the window opens meanwhile, and a list that fails closes it with null. The result
+ * never stays pending once the window is gone. A window that cannot be created rejects.
  */
 export function pickSource(
-  sources: readonly PickerSource[],
+  sources: readonly PickerSource[] | Promise<readonly PickerSource[]>,
   ports: PickSourcePorts,
 ): Promise<string | null> {
+  const list = Promise.resolve(sources);
   return new Promise<string | null>((resolve) => {
     let settled = false;
     let gone = false;
@@ -115,7 +120,7 @@ export function pickSource(
     };
 
     const events: PickerEvents = {
-      sources,
+      sources: list,
       choice: (payload) => settle(readPickerChoice(payload)),
       closed: () => {
         gone = true;
@@ -133,6 +138,7 @@ export function pickSource(
       },
     };
 
+    list.catch(() => settle(null));
     handle = ports.open(events);
     // An event that came while the window was being created settled without a handle.
     if (settled) closeWindow();

@@ -35,10 +35,21 @@ export interface TrayPorts {
   log: Log;
 }
 
+/** The icons read so far, by path: each is read from disk once. */
+const icons = new Map<string, Electron.NativeImage>();
+
+function iconAt(file: string): Electron.NativeImage {
+  let icon = icons.get(file);
+  if (icon === undefined) {
+    icon = nativeImage.createFromPath(file);
+    icons.set(file, icon);
+  }
+  return icon;
+}
+
 /** The tray image of a room state for this platform. */
 export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeImage {
-  const file = trayIconFile(trayStateOf(room), ports.platform);
-  return nativeImage.createFromPath(path.join(ports.assetsDir, file));
+  return iconAt(path.join(ports.assetsDir, trayIconFile(trayStateOf(room), ports.platform)));
 }
 
 /** A tray command to the main window's page, if there is one; the page acts as on its controls. */
@@ -79,21 +90,43 @@ export interface TrayHandle {
   show(change: Partial<TrayFacts>): void;
 }
 
-/** Sets the image, tooltip and a new menu from the facts; nothing once the tray is gone. */
-function refreshTray(tray: Tray, facts: TrayFacts, ports: TrayPorts): void {
-  if (tray.isDestroyed()) return;
-  const room = facts.room;
-  tray.setImage(trayImage(room, ports));
-  tray.setToolTip(trayTooltip(room, facts.extras));
-  const template: MenuItemConstructorOptions[] = trayMenu(room, facts.update, ports.byStore).map(
-    (item) => ({
+/** What a tray shows, as last set: a part that is the same is not set again. */
+interface TrayView {
+  readonly image: Electron.NativeImage;
+  readonly tooltip: string;
+  /** The menu's items: ids, labels and whether each is enabled. */
+  readonly menu: string;
+}
+
+/**
+ * Sets the image, tooltip and menu from the facts, each only when it differs from what the tray
+ * shows (a room state that changes nothing the tray shows costs no image and no menu); nothing
+ * once the tray is gone. Gives what the tray shows then.
+ */
+function refreshTray(
+  tray: Tray,
+  facts: TrayFacts,
+  ports: TrayPorts,
+  last: TrayView | null,
+): TrayView | null {
+  if (tray.isDestroyed()) return last;
+  const { room } = facts;
+  const image = trayImage(room, ports);
+  if (last?.image !== image) tray.setImage(image);
+  const tooltip = trayTooltip(room, facts.extras);
+  if (last?.tooltip !== tooltip) tray.setToolTip(tooltip);
+  const items = trayMenu(room, facts.update, ports.byStore);
+  const menu = JSON.stringify(items.map(({ id, label, enabled }) => [id, label, enabled]));
+  if (last?.menu !== menu) {
+    const template: MenuItemConstructorOptions[] = items.map((item) => ({
       id: item.id,
       label: item.label,
       enabled: item.enabled,
       click: () => runMenuAction(item.id, ports),
-    }),
-  );
-  tray.setContextMenu(Menu.buildFromTemplate(template));
+    }));
+    tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+  return { image, tooltip, menu };
 }
 
 /** Creates the tray icon for the facts given; a click on it brings the app forward. */
@@ -101,11 +134,11 @@ export function createTray(ports: TrayPorts, initial: TrayFacts): TrayHandle {
   let facts = initial;
   const tray = new Tray(trayImage(facts.room, ports));
   tray.on('click', () => ports.showWindow());
-  refreshTray(tray, facts, ports);
+  let shown = refreshTray(tray, facts, ports, null);
   return {
     show: (change) => {
       facts = { ...facts, ...change };
-      refreshTray(tray, facts, ports);
+      shown = refreshTray(tray, facts, ports, shown);
     },
   };
 }

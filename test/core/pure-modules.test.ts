@@ -16,7 +16,9 @@ test('every module that does not import electron loads from dist in plain Node',
     .map((name) => join(root, 'src', name));
   const pure = sources
     .filter((file) => !importsElectron(readFileSync(file, 'utf8')))
-    .map((file) => relative(join(root, 'src'), file).replace(/\.ts$/, '.js'));
+    .map((file) => relative(join(root, 'src'), file).replace(/\.ts$/, '.js'))
+    // The main file only loads the host's bundle.
+    .filter((file) => file !== 'start.js');
   assert.ok(pure.includes(join('shell', 'config.js')));
   // 'electron' is made unresolvable, so a policy module that reaches the glue fails to load.
   const script = `

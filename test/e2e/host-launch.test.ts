@@ -3,11 +3,11 @@
 // window starts loading before the share's heavier parts are loaded or built.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
-import { startApp, type RunningApp } from '../helpers/app';
+import { ROOT, startApp, type RunningApp } from '../helpers/app';
 import { eventually, startAppOnInstance, waitForInstancePage } from './support';
 
 function filesUnder(dir: string): string[] {
@@ -124,9 +124,8 @@ test('the first window starts loading before the picker, the listing, the window
   });
   await waitForInstancePage(control, instance);
   const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
-  for (const loaded of ['main.js', 'share/screen-share-host.js', 'rescue/migracao-velopack.js']) {
-    assert.ok(seen.modules.includes(loaded), `${loaded} is among the modules seen`);
-  }
+  // The host is one bundle behind its main file.
+  assert.deepEqual(seen.modules, ['host.js', 'main.js']);
   const later = [
     'share/capture-sources.js',
     'share/source-rules-io.js',
@@ -138,6 +137,8 @@ test('the first window starts loading before the picker, the listing, the window
     'share/picker-window-host.js',
     'share/win-windows.js',
   ];
+  // Each is a bundle of its own, there to be loaded at its first use.
+  for (const module of later) assert.ok(existsSync(path.join(ROOT, 'dist', module)), module);
   assert.deepEqual(
     seen.modules.filter((module) => later.includes(module)),
     [],

@@ -23,7 +23,12 @@ import {
   type SimWindow,
   type Win32World,
 } from '../../headless/win32/win32-sim';
-import { simWindowFrom, withSimulatedBinder } from '../../headless/win32/win32-reader';
+import {
+  runtimeWorld,
+  simWindowFrom,
+  snapshotPerRun,
+  withSimulatedBinder,
+} from '../../headless/win32/win32-reader';
 import * as winWindows from '../../src/share/win-windows';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -355,4 +360,18 @@ test('fixture windows take their facts from their entries, with defaults', () =>
   assert.equal(odd?.visible, true);
   assert.equal(odd?.exe, null);
   assert.equal(simWindowFrom({ handle: '9'.repeat(20), name: 'x', extra: {} }, 0), null);
+});
+
+test('the desktop is read once for a synchronous run of calls and again in the next run', async () => {
+  let reads = 0;
+  const world = snapshotPerRun(() => {
+    reads += 1;
+    return { reads } as unknown as ReturnType<typeof runtimeWorld>;
+  });
+  const first = world();
+  assert.equal(world(), first);
+  assert.equal(reads, 1);
+  await Promise.resolve();
+  assert.notEqual(world(), first);
+  assert.equal(reads, 2);
 });

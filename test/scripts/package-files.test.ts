@@ -2,7 +2,7 @@
 // target from the lock file, the files kept of each, and the listing of the real tree.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type * as PackageFiles from '../../scripts/package-files.mjs' with {
@@ -169,10 +169,14 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
   for (const needed of [
     'package.json',
     'dist/main.js',
+    'dist/host.js',
+    'dist/host.js.map',
+    'dist/share/win-windows.js',
+    'dist/share/capture-sources.js',
+    'dist/rescue/migracao-velopack-script.js',
     'dist/bridge/preload.js',
     'dist/bridge/picker-preload.js',
     'dist/bridge/overlay-preload.js',
-    'dist/updates/early-boot.js',
     'dist/renderer/offline.html',
     'dist/renderer/picker.html',
     'dist/renderer/overlay.html',
@@ -195,10 +199,54 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
   for (const file of listing) {
     assert.match(file, /^(package\.json|dist\/|assets\/|node_modules\/)/, file);
     assert.ok(!file.startsWith(`${files.STORE_LOGO_DIR}/`), file);
-    assert.ok(!/\.(ts|map)$/.test(file), file);
+    assert.ok(!file.endsWith('.ts'), file);
+    // Source maps only of the host's bundles, each beside its bundle.
+    if (file.endsWith('.map')) {
+      assert.ok(file.startsWith('dist/') && listing.includes(file.slice(0, -4)), file);
+    }
     for (const name of devNames) assert.ok(!file.startsWith(`node_modules/${name}/`), file);
   }
+  // The modules bundled into the host are not packed one by one.
+  for (const bundled of [
+    'dist/updates/early-boot.js',
+    'dist/shell/config.js',
+    'dist/core/log.js',
+  ]) {
+    assert.ok(!listing.includes(bundled), bundled);
+  }
   assert.deepEqual([...listing].sort(), listing, 'sorted');
+});
+
+test('every bundle that a packed bundle requires is packed, and a missing one stops the listing', () => {
+  const listing = new Set(files.packageFileSet(HOST).map((entry) => entry.path));
+  for (const file of [...listing].filter((name) => /^dist\/.*\.js$/.test(name))) {
+    const code = readFileSync(path.join(ROOT, file), 'utf8');
+    for (const [, request] of code.matchAll(/require\("(\.{1,2}\/[^"]+)"\)/g)) {
+      const target = path.posix.join(path.posix.dirname(file), request as string);
+      assert.ok(
+        listing.has(target.endsWith('.js') ? target : `${target}.js`),
+        `${file}: ${request}`,
+      );
+    }
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bundles-'));
+  try {
+    mkdirSync(path.join(dir, 'dist'));
+    writeFileSync(path.join(dir, 'dist', 'main.js'), 'require("./host.js");\n');
+    writeFileSync(path.join(dir, 'dist', 'host.js'), 'const x = () => require("./share/lazy");\n');
+    assert.throws(() => files.hostBundleFiles(dir), /dist\/share\/lazy\.js is missing/);
+    mkdirSync(path.join(dir, 'dist', 'share'));
+    writeFileSync(path.join(dir, 'dist', 'share', 'lazy.js'), 'require("node:fs");\n');
+    writeFileSync(path.join(dir, 'dist', 'share', 'lazy.js.map'), '{}');
+    assert.deepEqual(files.hostBundleFiles(dir).sort(), [
+      'dist/host.js',
+      'dist/main.js',
+      'dist/share/lazy.js',
+      'dist/share/lazy.js.map',
+    ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("a target whose koffi binary is not installed stops with the package's name and the install line", () => {
@@ -243,10 +291,18 @@ test('the staged app is the listing, and its koffi loads', () => {
 
 test("the packaged main, package.json's entry, loads the installer's early hooks before anything else", () => {
   const main = readFileSync(path.join(ROOT, 'dist', 'main.js'), 'utf8');
-  const first = /require\("([^"]+)"\)/.exec(main);
   assert.equal(
     files.packagedManifest(MANIFEST as unknown as Record<string, unknown>).main,
     'dist/main.js',
   );
-  assert.equal(first?.[1], './updates/early-boot');
+  // The main file loads the host's bundle and nothing else of the app.
+  assert.deepEqual(
+    [...main.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]),
+    ['node:module', './host.js'],
+  );
+  // In the bundle, the early hooks run before the desktop runtime is first required.
+  const host = readFileSync(path.join(ROOT, 'dist', 'host.js'), 'utf8');
+  const earlyBoot = host.indexOf('// src/updates/early-boot.ts');
+  assert.ok(earlyBoot > 0, 'the early hooks are bundled');
+  assert.ok(earlyBoot < host.indexOf('require("electron")'), 'before electron');
 });

@@ -416,3 +416,31 @@ test('the own ids skip a window that cannot give its id', () => {
   ]);
   assert.deepEqual([...ids], ['window:1:0', 'window:3:0']);
 });
+
+test("the picker's list carries each thumbnail's encoding, encoded once; the runtime's sources stay as given", async () => {
+  const h = listingHarness();
+  let encodings = 0;
+  const counted = {
+    isEmpty: () => false,
+    toDataURL: () => {
+      encodings += 1;
+      return 'data:image/png;base64,AAAA';
+    },
+  };
+  const given = [screen(0, 'Tela', counted), win(5, 'Janela', BROKEN_IMAGE)];
+  const pending = listSources(h.ports, true);
+  h.screensAnswer.resolve([given[0] as CaptureSourceLike]);
+  h.windowsAnswer.resolve([given[1] as CaptureSourceLike]);
+  h.revalidation.resolve(true);
+  const listing = await pending;
+  assert.deepEqual(
+    listing.listed.map((source) => [source.id, source.thumbnail]),
+    [
+      ['screen:0:0', 'data:image/png;base64,AAAA'],
+      ['window:5:0', ''],
+    ],
+  );
+  assert.equal(encodings, 1);
+  assert.equal(listing.screens[0], given[0], 'the source a choice answers with');
+  assert.equal(listing.windows[0], given[1]);
+});

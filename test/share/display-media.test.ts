@@ -71,7 +71,10 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     },
     log: recordingLog(),
     listings: [] as boolean[],
-    pickers: [] as Array<{ list: readonly PickerSource[]; choose: (id: string | null) => void }>,
+    pickers: [] as Array<{
+      list: readonly PickerSource[] | null;
+      choose: (id: string | null) => void;
+    }>,
     captured: null as CapturedSource | null,
     lastShare: null as ShareInfo | null,
     recorded: [] as Array<CapturedSource | null>,
@@ -89,7 +92,14 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     },
     pickSource: (list) =>
       new Promise((resolve) => {
-        h.pickers.push({ list, choose: resolve });
+        const picker = { list: null as readonly PickerSource[] | null, choose: resolve };
+        h.pickers.push(picker);
+        void list.then(
+          (listed) => {
+            picker.list = listed;
+          },
+          () => undefined,
+        );
       }),
     platform: options.platform ?? 'win32',
     osRelease: options.release ?? '10.0.19041',
@@ -527,5 +537,42 @@ test('while the picker is open a clip capture still gets the game, and no intent
     assert.equal(third.answer.calls, 0, intent);
     h.pickers[1]?.choose(null);
     await third.done;
+  }
+});
+
+test('outside the game intent the picker opens while the sources are listed; the game intent waits for them', async () => {
+  const cases: Array<['game' | 'pick' | null, number]> = [
+    [null, 1],
+    ['pick', 1],
+    ['game', 0],
+  ];
+  for (const [intent, openEarly] of cases) {
+    const { h, ports, settle } = harness();
+    let finish: () => void = () => undefined;
+    ports.listSources = (thumbnails) =>
+      new Promise((resolve) => {
+        h.listings.push(thumbnails);
+        finish = () => resolve(h.listing);
+      });
+    if (intent !== null) h.intent.set(intent);
+    const handle = createDisplayMediaHandler(ports);
+    const answers: unknown[] = [];
+    const done = handle(
+      { audioRequested: false, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+      (streams) => answers.push(streams),
+    );
+    await settle();
+    assert.equal(h.pickers.length, openEarly, `${intent}: pickers while listing`);
+    assert.equal(h.pickers[0]?.list ?? null, null, `${intent}: no list yet`);
+    finish();
+    await settle();
+    if (openEarly === 1) {
+      assert.deepEqual(h.pickers[0]?.list, h.listing.listed, `${intent}: the list once made`);
+      assert.equal(h.pickers.length, 1, `${intent}: one picker`);
+      h.pickers[0]?.choose('window:21:0');
+    }
+    await done;
+    assert.equal(answers.length, 1, `${intent}: answered`);
+    assert.notEqual(answers[0], null, `${intent}: with a source`);
   }
 });

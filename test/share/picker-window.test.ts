@@ -199,7 +199,7 @@ test('the first of choice, close, load failure or renderer gone settles; the win
   ];
   for (const c of cases) {
     const picker = openPicker();
-    assert.deepEqual(picker.events().sources, SOURCES, c.name);
+    assert.deepEqual(await picker.events().sources, SOURCES, c.name);
     c.act(picker.events());
     assert.equal(await picker.result, c.choice, c.name);
     assert.equal(picker.closes(), c.closes, c.name);
@@ -212,6 +212,35 @@ test('a choice that arrives while the window is being created still closes it', 
   const picker = openPicker((events) => events.choice('screen:0:0'));
   assert.equal(await picker.result, 'screen:0:0');
   assert.equal(picker.closes(), 1);
+});
+
+test('the window opens before its list is made; a list that fails closes it with no choice', async () => {
+  let made: (list: typeof SOURCES) => void = () => undefined;
+  let opened = 0;
+  let closes = 0;
+  const waiting = pickSource(new Promise<typeof SOURCES>((resolve) => (made = resolve)), {
+    open: (events) => {
+      opened += 1;
+      void events.sources.then((list) => assert.deepEqual(list, SOURCES));
+      return { close: () => (closes += 1) };
+    },
+    log: recordingLog(),
+  });
+  assert.equal(opened, 1, 'open while the list is being made');
+  made(SOURCES);
+
+  let failed = false;
+  const failing = pickSource(Promise.reject(new Error('capturer down')), {
+    open: (events) => {
+      events.sources.catch(() => (failed = true));
+      return { close: () => (closes += 1) };
+    },
+    log: recordingLog(),
+  });
+  assert.equal(await failing, null);
+  assert.equal(failed, true);
+  assert.equal(closes, 1, 'the failed list closed its window');
+  void waiting;
 });
 
 test('a window that cannot be created rejects the opening', async () => {

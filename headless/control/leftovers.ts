@@ -1,0 +1,43 @@
+// What a running app holds in the host process, counted for the control interface: its windows,
+// the listeners on the runtime's emitters (the process's IPC, the app, the screen, each window
+// and its contents), its global shortcuts and its pending timers. Read at two moments, the
+// counts show what a stretch of use left behind.
+import type { EventEmitter } from 'node:events';
+import { app } from '../app/app';
+import { BrowserWindow } from '../windows/browser-window';
+import { ipcMain } from '../contents/ipc-main';
+import { globalShortcutAccelerators } from '../os/global-shortcut';
+import { screen } from '../os/screen';
+
+/** Every listener of an emitter, over all its events. */
+export function listenersOf(emitter: EventEmitter): number {
+  return emitter.eventNames().reduce((sum, name) => sum + emitter.listenerCount(name), 0);
+}
+
+export interface Holdings {
+  windows: number;
+  listeners: { ipcMain: number; app: number; screen: number; windows: number };
+  globalShortcuts: string[];
+  /** Timers waiting to run (intervals and timeouts that keep the process alive). */
+  timers: number;
+}
+
+export function holdings(): Holdings {
+  const windows = BrowserWindow.getAllWindows();
+  const ofWindows = windows.reduce(
+    (sum, win) =>
+      sum + listenersOf(win) + listenersOf(win.webContents) + listenersOf(win.webContents.ipc),
+    0,
+  );
+  return {
+    windows: windows.length,
+    listeners: {
+      ipcMain: listenersOf(ipcMain),
+      app: listenersOf(app),
+      screen: listenersOf(screen),
+      windows: ofWindows,
+    },
+    globalShortcuts: globalShortcutAccelerators(),
+    timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
+  };
+}
