@@ -24,7 +24,6 @@ import {
 } from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
 import { overlaySupport } from './overlay-support';
-import { overlaySystem } from './overlay-system';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -94,8 +93,6 @@ export interface OverlaySetup {
  */
 export function setupOverlay(setup: OverlaySetup): OverlayController {
   const { log, windowReader } = setup;
-  const { platform, systemVersion } = overlaySystem();
-  const support = overlaySupport(platform, systemVersion);
   const ports: OverlayPorts = {
     createWindow: (gone) => createOverlayWindow(log, gone),
     // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
@@ -106,7 +103,18 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
   };
-  if (!support.ok) ports.unavailable = support.line;
+  // Judged at the first share that wants a window, from a module of its own loaded then (the
+  // runtime's stand-in of a Windows system replaces it).
+  let support: ReturnType<typeof overlaySupport> | null = null;
+  ports.unavailable = () => {
+    if (support === null) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const system = require('./overlay-system') as typeof import('./overlay-system');
+      const { platform, systemVersion } = system.overlaySystem();
+      support = overlaySupport(platform, systemVersion);
+    }
+    return support.ok ? null : support.line;
+  };
   if (windowReader !== null) {
     // Present only once the reader has loaded: a reader that did not load follows nothing.
     Object.defineProperties(

@@ -38,11 +38,12 @@ export interface OverlayPorts {
   log(line: string): void;
   timers: OverlayTimers;
   /**
-   * Why this system can have no overlay window (it would show in the captures): no window is
-   * ever made, marks are dropped, and the line is written at the first share that wanted one.
-   * Absent where the system keeps the window out of captures.
+   * Why this system can have no overlay window (it would show in the captures), asked only once
+   * a share wants one: no window is ever made, marks are dropped, and the line is written at the
+   * first share that wanted one. Null, or absent, where the system keeps the window out of
+   * captures.
    */
-  unavailable?: string;
+  unavailable?(): string | null;
 }
 
 export type OverlayWanted = 'none' | 'display' | 'window';
@@ -106,7 +107,12 @@ export class OverlayController {
 
   /** What the current input asks for: never a window where the system cannot hide one. */
   get wanted(): OverlayWanted {
-    return this.#ports.unavailable === undefined ? this.#wantedByShare() : 'none';
+    const byShare = this.#wantedByShare();
+    return byShare !== 'none' && this.#unavailableLine() !== null ? 'none' : byShare;
+  }
+
+  #unavailableLine(): string | null {
+    return this.#ports.unavailable?.() ?? null;
   }
 
   /** What the share asks for, whether or not the system can have it. */
@@ -138,8 +144,8 @@ export class OverlayController {
     this.#windowHandle = windowHandle;
     const now = this.wanted;
     this.#lastWanted = now;
-    const { unavailable } = this.#ports;
-    if (unavailable !== undefined && this.#wantedByShare() !== 'none') this.#logOnce(unavailable);
+    const unavailable = this.#wantedByShare() === 'none' ? null : this.#unavailableLine();
+    if (unavailable !== null) this.#logOnce(unavailable);
 
     if (now === 'none') {
       if (before !== 'none') this.#tearDown();

@@ -102,7 +102,8 @@ function harness(options: { reader?: boolean; unavailable?: string } = {}): Harn
     log: (line) => logs.push(line),
     timers: clock.timers,
   };
-  if (options.unavailable !== undefined) ports.unavailable = options.unavailable;
+  const { unavailable } = options;
+  if (unavailable !== undefined) ports.unavailable = () => unavailable;
   if (options.reader !== false) {
     ports.frameRect = (hwnd) => {
       assert.equal(hwnd, HWND);
