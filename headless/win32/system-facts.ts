@@ -3,8 +3,7 @@
 // of the version `TOLVANE_HEADLESS_WINDOWS_VERSION` names (a Windows 10 22H2 by default), as it
 // hooks the window reader. The app's own `process.platform` and `process.getSystemVersion()`
 // stay the machine's.
-import Module from 'node:module';
-import { runtimeLine } from '../app/runtime';
+import { hookModuleFile } from './module-hook';
 
 export const WINDOWS_VERSION_SWITCH = 'TOLVANE_HEADLESS_WINDOWS_VERSION';
 export const DEFAULT_WINDOWS_VERSION = '10.0.19045';
@@ -22,27 +21,13 @@ const hasOverlaySystem = (value: unknown): value is Record<string, unknown> =>
 
 /** Makes the app's `overlay-system` module at `moduleFile` report the simulated Windows. */
 export function hookOverlaySystem(moduleFile: string, version: string): void {
-  const loader = Module as unknown as {
-    _load(request: string, parent: unknown, isMain: boolean): unknown;
-    _resolveFilename(request: string, parent: unknown, isMain: boolean): string;
-  };
-  const load = loader._load;
-  let wrapped: unknown = null;
-  loader._load = function (request: string, parent: unknown, isMain: boolean) {
-    const loaded = load.call(this, request, parent, isMain);
-    if (!/overlay-system(\.js)?$/.test(request)) return loaded;
-    let filename: string;
-    try {
-      filename = loader._resolveFilename(request, parent, isMain);
-    } catch {
-      return loaded;
-    }
-    if (filename !== moduleFile) return loaded;
-    if (!hasOverlaySystem(loaded)) {
-      runtimeLine(`${moduleFile} has no overlay system to hook; it is left as it is`);
-      return loaded;
-    }
-    wrapped ??= { ...loaded, overlaySystem: () => ({ platform: 'win32', systemVersion: version }) };
-    return wrapped;
-  };
+  hookModuleFile(moduleFile, {
+    baseName: 'overlay-system',
+    what: 'overlay system',
+    accepts: hasOverlaySystem,
+    wrap: (loaded) => ({
+      ...loaded,
+      overlaySystem: () => ({ platform: 'win32', systemVersion: version }),
+    }),
+  });
 }

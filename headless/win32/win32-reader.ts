@@ -8,11 +8,10 @@
 //   pid (integer), exe (image path, or null when the process cannot be opened), rect and frame
 //   ({x, y, width, height}; the frame defaults to the rect), style and exStyle (the window's
 //   style words), className, visible, minimized, cloaked, foreground (booleans).
-import Module from 'node:module';
 import { BrowserWindow } from '../windows/browser-window';
 import { fixtureWindows, type FixtureWindow } from '../os/desktop-capturer';
 import { screen, type Display } from '../os/screen';
-import { runtimeLine } from '../app/runtime';
+import { hookModuleFile } from './module-hook';
 import {
   WS_EX_WINDOWEDGE,
   WS_OVERLAPPEDWINDOW,
@@ -256,27 +255,10 @@ export function withSimulatedBinder<T extends WindowReaderModule>(
  * file finds it) give the module wrapped by `withSimulatedBinder` over the runtime's desktop.
  */
 export function hookWindowReader(moduleFile: string): void {
-  const loader = Module as unknown as {
-    _load(request: string, parent: unknown, isMain: boolean): unknown;
-    _resolveFilename(request: string, parent: unknown, isMain: boolean): string;
-  };
-  const load = loader._load;
-  let wrapped: unknown = null;
-  loader._load = function (request: string, parent: unknown, isMain: boolean) {
-    const loaded = load.call(this, request, parent, isMain);
-    if (!/win-windows(\.js)?$/.test(request)) return loaded;
-    let filename: string;
-    try {
-      filename = loader._resolveFilename(request, parent, isMain);
-    } catch {
-      return loaded;
-    }
-    if (filename !== moduleFile) return loaded;
-    if (!isReaderModule(loaded)) {
-      runtimeLine(`${moduleFile} has no window reader to hook; it is left as it is`);
-      return loaded;
-    }
-    wrapped ??= withSimulatedBinder(loaded, () => runtimeSimulation().binder);
-    return wrapped;
-  };
+  hookModuleFile(moduleFile, {
+    baseName: 'win-windows',
+    what: 'window reader',
+    accepts: isReaderModule,
+    wrap: (loaded) => withSimulatedBinder(loaded, () => runtimeSimulation().binder),
+  });
 }
