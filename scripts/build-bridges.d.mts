@@ -1,8 +1,6 @@
-// Types of scripts/build-bridges.mjs, for its tests and the page build.
+// Types of scripts/build-bridges.mjs, for its tests.
 export const BRIDGE_SCRIPTS: string[];
 export const BRIDGE_OUTPUTS: string[];
-export function hashOf(file: string): string | null;
-export function esbuildVersion(): string;
 export function bridgesUpToDate(): boolean;
 export function buildBridges(options?: { force?: boolean }): Promise<boolean>;
 export function pruneBridgeOutputs(isTscOutput: (name: string) => boolean): void;

@@ -5,16 +5,22 @@
 // hashes, the options and esbuild's version are kept in build/tsbuildinfo/bridges.json. When
 // none of them changed and the bundles are there, nothing is bundled (esbuild is not even
 // loaded). A changed input, option or version, or a missing bundle, bundles again.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  allPresent,
+  esbuildVersion,
+  hashesOf,
+  stampFile,
+  stampHolds,
+  writeStamp,
+} from './build-stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const BRIDGE_SCRIPTS = ['preload', 'picker-preload', 'overlay-preload'];
 const OUT_DIR = 'dist/bridge';
-const STAMP = path.join(root, 'build', 'tsbuildinfo', 'bridges.json');
+const STAMP = stampFile('bridges');
 
 const OPTIONS = {
   absWorkingDir: root,
@@ -31,48 +37,25 @@ const OPTIONS = {
 /** The bundles' file names under dist/bridge/. */
 export const BRIDGE_OUTPUTS = BRIDGE_SCRIPTS.map((name) => `${name}.js`);
 
-export function hashOf(file) {
-  try {
-    return createHash('sha256')
-      .update(readFileSync(path.join(root, file)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
-}
-
-export function esbuildVersion() {
-  const require = createRequire(path.join(root, 'package.json'));
-  return JSON.parse(readFileSync(require.resolve('esbuild/package.json'), 'utf8')).version;
-}
-
 function optionsKey() {
   return JSON.stringify({ ...OPTIONS, absWorkingDir: undefined, version: esbuildVersion() });
 }
 
 /** True when the last bundling's inputs, options and outputs are all unchanged. */
 export function bridgesUpToDate() {
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
-  } catch {
-    return false;
-  }
-  if (stamp.options !== optionsKey()) return false;
-  for (const name of BRIDGE_OUTPUTS) {
-    if (!existsSync(path.join(root, OUT_DIR, name))) return false;
-  }
-  return Object.entries(stamp.inputs ?? {}).every(([file, hash]) => hashOf(file) === hash);
+  return stampHolds(STAMP, optionsKey(), () =>
+    allPresent(BRIDGE_OUTPUTS.map((name) => path.join(OUT_DIR, name))),
+  );
 }
 
 export async function buildBridges({ force = false } = {}) {
   if (!force && bridgesUpToDate()) return false;
   const { build } = await import('esbuild');
   const result = await build({ ...OPTIONS, metafile: true });
-  const inputs = {};
-  for (const file of Object.keys(result.metafile.inputs)) inputs[file] = hashOf(file);
-  mkdirSync(path.dirname(STAMP), { recursive: true });
-  writeFileSync(STAMP, JSON.stringify({ options: optionsKey(), inputs }, null, 2) + '\n');
+  writeStamp(STAMP, {
+    options: optionsKey(),
+    inputs: hashesOf(Object.keys(result.metafile.inputs)),
+  });
   return true;
 }
 

@@ -16,17 +16,24 @@
 // options and esbuild's version are kept in build/tsbuildinfo/pages.json, and nothing is done
 // when none of them changed and the outputs are there.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { esbuildVersion, hashOf } from './build-bridges.mjs';
+import {
+  allPresent,
+  esbuildVersion,
+  hashesOf,
+  stampFile,
+  stampHolds,
+  writeStamp,
+} from './build-stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const PAGES = ['offline', 'picker', 'overlay'];
 export const PAGE_STYLES = ['tokens.css', 'base.css'];
 const SOURCE_DIR = 'renderer';
 export const PAGES_OUT_DIR = path.join('dist', 'renderer');
-const STAMP = path.join(root, 'build', 'tsbuildinfo', 'pages.json');
+const STAMP = stampFile('pages');
 const TITLEBAR_MARKUP = `${SOURCE_DIR}/titlebar-markup.ts`;
 
 /** The built files under dist/renderer/. */
@@ -71,15 +78,9 @@ const sourceFiles = () => [
 ];
 
 function upToDate() {
-  let stamp;
-  try {
-    stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
-  } catch {
-    return false;
-  }
-  if (stamp.options !== optionsKey()) return false;
-  if (!PAGE_OUTPUTS.every((name) => existsSync(path.join(root, PAGES_OUT_DIR, name)))) return false;
-  return Object.entries(stamp.inputs ?? {}).every(([file, hash]) => hashOf(file) === hash);
+  return stampHolds(STAMP, optionsKey(), () =>
+    allPresent(PAGE_OUTPUTS.map((name) => path.join(PAGES_OUT_DIR, name))),
+  );
 }
 
 const sha256 = (text) => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -142,15 +143,11 @@ export async function buildPages({ force = false } = {}) {
   for (const name of readdirSync(outDir)) {
     if (!PAGE_OUTPUTS.includes(name)) rmSync(path.join(outDir, name), { force: true });
   }
-  const inputs = {};
-  for (const file of [
+  const inputs = hashesOf([
     ...Object.keys(scripts.metafile.inputs),
     ...titlebar.inputs,
     ...sourceFiles(),
-  ]) {
-    inputs[file] = hashOf(file);
-  }
-  mkdirSync(path.dirname(STAMP), { recursive: true });
-  writeFileSync(STAMP, JSON.stringify({ options: optionsKey(), inputs }, null, 2) + '\n');
+  ]);
+  writeStamp(STAMP, { options: optionsKey(), inputs });
   return true;
 }
