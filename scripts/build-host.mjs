@@ -8,14 +8,20 @@
 // Incremental as the bridge scripts are: the inputs' and outputs' hashes, the options and
 // esbuild's version are kept in build/tsbuildinfo/host.json; when none changed (and tsc wrote
 // over no bundle) nothing is bundled.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  esbuildVersion,
+  hashOf,
+  readStamp,
+  stampFile,
+  stampHolds,
+  writeStamp,
+} from './build-stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const STAMP = path.join(root, 'build', 'tsbuildinfo', 'host.json');
+const STAMP = stampFile('host');
 
 /** The sources that esbuild, not tsc, turns into their dist/ files. */
 export const HOST_SOURCES = ['src/start.ts', 'src/main.ts'];
@@ -40,43 +46,24 @@ const OPTIONS = {
   logLevel: 'warning',
 };
 
-function hashOf(file) {
-  try {
-    return createHash('sha256')
-      .update(readFileSync(path.join(root, file)))
-      .digest('hex');
-  } catch {
-    return null;
-  }
-}
-
 function optionsKey() {
-  const require = createRequire(path.join(root, 'package.json'));
-  const version = JSON.parse(readFileSync(require.resolve('esbuild/package.json'), 'utf8')).version;
-  return JSON.stringify({ ...OPTIONS, roots: ROOTS, version });
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(STAMP, 'utf8'));
-  } catch {
-    return null;
-  }
+  return JSON.stringify({ ...OPTIONS, roots: ROOTS, version: esbuildVersion() });
 }
 
 /** The files under dist/ that the last bundling wrote (paths relative to dist/). */
 export function hostOutputs() {
-  return Object.keys(readStamp()?.outputs ?? {});
+  return Object.keys(readStamp(STAMP)?.outputs ?? {});
 }
 
 /** True when the last bundling's inputs, options and outputs are all unchanged. */
 export function hostUpToDate() {
-  const stamp = readStamp();
-  if (stamp === null || stamp.options !== optionsKey()) return false;
-  const outputs = Object.entries(stamp.outputs ?? {});
-  if (outputs.length === 0) return false;
-  if (!outputs.every(([file, hash]) => hashOf(path.join('dist', file)) === hash)) return false;
-  return Object.entries(stamp.inputs ?? {}).every(([file, hash]) => hashOf(file) === hash);
+  return stampHolds(STAMP, optionsKey(), (stamp) => {
+    const outputs = Object.entries(stamp.outputs ?? {});
+    return (
+      outputs.length > 0 &&
+      outputs.every(([file, hash]) => hashOf(path.join('dist', file)) === hash)
+    );
+  });
 }
 
 /** A source file's bundle under dist/: src/share/x.ts gives share/x.js. */
@@ -138,8 +125,7 @@ export async function buildHost({ force = false } = {}) {
       .filter((source) => !done.has(source))
       .map((source) => ({ source, out: bundleOf(source) }));
   }
-  mkdirSync(path.dirname(STAMP), { recursive: true });
-  writeFileSync(STAMP, JSON.stringify({ options: optionsKey(), inputs, outputs }, null, 2) + '\n');
+  writeStamp(STAMP, { options: optionsKey(), inputs, outputs });
   return true;
 }
 
