@@ -60,10 +60,12 @@ export interface RoomStateInput {
 }
 
 /** A viewer's mark on the shared picture, in the mark protocol's packet. */
-export interface MarkInput {
+export interface MarkPacket {
+  /** The mark protocol's version. */
   readonly v: 1;
   readonly sender: string;
   readonly nickname: string;
+  /** A style colour; null or empty means the overlay's accent colour. */
   readonly color: string | null;
   /** Fractions of the shared picture, from its top-left corner. */
   readonly x: number;
@@ -141,7 +143,7 @@ export interface AppApi extends AppCapabilities {
   /** The push-to-talk key whose shortcut could not be registered: the microphone cannot open. */
   onPttConflict: Subscribe<{ conflict: string }>;
   onTelemetria: Subscribe<Record<string, unknown>>;
-  sendMark(mark: MarkInput): void;
+  sendMark(mark: MarkPacket): void;
   notificar(title: string, body: string): void;
   readonly screen: ScreenApi;
   readonly clips: ClipsApi;

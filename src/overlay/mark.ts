@@ -1,10 +1,11 @@
 // The mark packet that the app's page sends when a viewer marks the shared picture: checked
 // field by field in a fixed order, the first failure naming its reason. The page has already
 // settled who marked; the packet only has to be well formed and small.
+import type { MarkPacket } from '../bridge/page-types';
 import { field } from '../core/read';
 import { isUnitValue } from './overlay-geometry';
 
-export const MARK_PROTOCOL_VERSION = 1;
+export const MARK_PROTOCOL_VERSION: MarkPacket['v'] = 1;
 
 /** The longest nickname kept, in UTF-16 code units; the overlay's label cuts it further. */
 export const MAX_NICKNAME_LENGTH = 64;
@@ -14,17 +15,6 @@ export const MAX_NICKNAME_LENGTH = 64;
  * bytes a unit, a long identity and any colour fit well inside it.
  */
 export const MAX_MARK_PACKET_BYTES = 2048;
-
-export interface MarkPacket {
-  readonly v: typeof MARK_PROTOCOL_VERSION;
-  readonly sender: string;
-  readonly nickname: string;
-  /** A style colour; null or empty means the overlay's accent colour. */
-  readonly color: string | null;
-  readonly x: number;
-  readonly y: number;
-  readonly at: number;
-}
 
 /** Why a packet was refused, in the order the checks run. */
 export type MarkRefusal =

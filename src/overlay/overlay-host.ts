@@ -5,6 +5,7 @@ import { BrowserWindow, screen } from 'electron';
 import type { BridgeHost } from '../bridge/host';
 import { sendToPage } from '../bridge/host';
 import { IPC } from '../bridge/ipc';
+import type { MarkPacket } from '../bridge/page-types';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../core/captured-target';
 import { windowHandleOf } from '../core/source-id';
 import type { WindowReader } from '../share/win-windows';
-import { decodeMarkPacket, type MarkPacket } from './mark';
+import { decodeMarkPacket } from './mark';
 import { overlayBounds } from './overlay-geometry';
 import {
   OverlayController,

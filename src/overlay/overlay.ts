@@ -5,7 +5,7 @@
 import { describeError } from '../core/log';
 import type { Rect } from '../core/geometry';
 import type { CapturedTarget } from '../core/captured-target';
-import type { MarkPacket } from './mark';
+import type { MarkPacket } from '../bridge/page-types';
 import { markPointInRect } from './overlay-geometry';
 import type { PositionedMark } from '../bridge/overlay-records';
 

@@ -25,7 +25,7 @@ import {
   windowsCreated,
 } from './share-support';
 import { callApp } from './page-call';
-import type { MarkInput } from '../../src/bridge/page-types';
+import type { MarkPacket } from '../../src/bridge/page-types';
 
 const WAIT = { timeoutMs: 15000 };
 const LEFT = { id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 720 } };
@@ -64,7 +64,7 @@ async function shareLeftMonitor(control: ControlClient, main: number): Promise<W
   return overlayWindow(control);
 }
 
-const sendMark = (control: ControlClient, main: number, mark: MarkInput): Promise<unknown> =>
+const sendMark = (control: ControlClient, main: number, mark: MarkPacket): Promise<unknown> =>
   callApp(control, main, 'sendMark', mark);
 
 const ringsOf = (control: ControlClient, overlay: number) =>
@@ -73,7 +73,7 @@ const ringsOf = (control: ControlClient, overlay: number) =>
     `[...document.querySelectorAll('.mark')].map((m) => { const r = m.querySelector('.ring').getBoundingClientRect(); return { label: m.textContent, x: r.x + r.width / 2, y: r.y + r.height / 2 }; })`,
   );
 
-const MARK: MarkInput = {
+const MARK: MarkPacket = {
   v: 1,
   sender: 'u-1',
   nickname: 'Ana',

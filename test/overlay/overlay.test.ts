@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Rect } from '../../src/core/geometry';
 import type { CapturedTarget } from '../../src/core/captured-target';
-import type { MarkPacket } from '../../src/overlay/mark';
+import type { MarkPacket } from '../../src/bridge/page-types';
 import {
   OVERLAY_POLL_MS,
   OverlayController,
