@@ -5,7 +5,6 @@
 // Velopack's start-up hooks run before anything else; they may end the process.
 import './updates/early-boot';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import { consoleLog as log } from './core/log';
 import { startLogFile } from './core/log-file-host';
@@ -29,7 +28,7 @@ import { installOldInstallRemoval } from './updates/instalacao-host';
 import { installRescue } from './rescue/rescue-host';
 import type { RescueController } from './rescue/resgate-controle';
 import { deepLinkFrom } from './signin/oauth';
-import { installSignIn, registerProtocol } from './signin/signin-host';
+import { installSignIn, registerProtocol, thisLaunch } from './signin/signin-host';
 import {
   installScreenShare,
   lazyWindowReader,
@@ -102,11 +101,19 @@ const mainWindow = installMainWindow({
 let noteWindowStateChange: (() => void) | null = null;
 const showWindow = (): void => mainWindow.show();
 
-/** What most install steps are handed: the log, the main window and the host's own operations. */
-const host = { log, mainWindow: () => mainWindow.current(), showWindow, quit, inRoom };
+/** What most install steps are handed: the log, the instance, the main window and host operations. */
+const host = {
+  log,
+  appUrl: appTarget.url,
+  appOrigin: appTarget.origin,
+  mainWindow: () => mainWindow.current(),
+  showWindow,
+  quit,
+  inRoom,
+};
 
 /** The system-browser sign-in and the browser link flow with its one link runner. */
-const signIn = installSignIn({ ...host, appUrl: appTarget.url, shell });
+const signIn = installSignIn({ ...host, shell });
 
 /** The features placed on the shared source, told when it or the monitors change. */
 function followShare(): void {
@@ -135,9 +142,7 @@ const roomState = createRoomStateHandler({ log, consumers: roomStateConsumers })
 
 /** The main window's page dying or hanging: the call ends here, and the instance loads again. */
 const pageHealth = installPageHealth({
-  appUrl: appTarget.url,
-  log,
-  now: () => Date.now(),
+  ...host,
   quitting: () => life.quitting,
   resetRoomState: () => roomState.apply(IDLE_REPORT),
   loadApp: () => mainWindow.load(),
@@ -156,13 +161,7 @@ function startSequence(): void {
   installPermissionHandlers(appTarget.origin);
   installOpenedWindowGuard();
   const screenShare = installScreenShare(
-    {
-      ...host,
-      appUrl: appTarget.url,
-      appOrigin: appTarget.origin,
-      windowReader,
-      onSourceChange: followShare,
-    },
+    { ...host, windowReader, onSourceChange: followShare },
     bridge,
   );
   features.screenShare = screenShare;
@@ -178,7 +177,6 @@ function startSequence(): void {
   const updates = installUpdates({
     ...host,
     origin: install.origin,
-    env: process.env,
     gate: updateGate,
     rescueQuitting: () => life.rescueQuitting,
     rescueStatus: () => features.rescue?.status() ?? null,
@@ -188,17 +186,11 @@ function startSequence(): void {
   features.rescue = installRescue({
     ...host,
     origin: install.origin,
-    packaged: app.isPackaged,
-    appVersion: app.getVersion(),
-    userDataDir: app.getPath('userData'),
+    app,
     updates,
     gate: updateGate,
     markRescueQuit: (on) => {
       life.rescueQuitting = on;
-    },
-    quitForRescue: () => {
-      life.rescueQuitting = true;
-      quit();
     },
   });
   const input = installInput({
@@ -208,7 +200,7 @@ function startSequence(): void {
     screen,
   });
   features.input = input;
-  const overlay = installOverlay({ log, platform: process.platform, windowReader });
+  const overlay = installOverlay({ log, windowReader });
   features.overlay = overlay;
   // Released in this order: input, overlay, the gate's clock, every shortcut still held, and
   // last the periodic update check.
@@ -218,15 +210,7 @@ function startSequence(): void {
     mainWindow: () => mainWindow.current(),
   });
   const win = mainWindow.open();
-  installOldInstallRemoval(win, {
-    ...install,
-    appOrigin: appTarget.origin,
-    userDataDir: app.getPath('userData'),
-    env: process.env,
-    dialog,
-    inRoom,
-    log: (line) => log.warn(line),
-  });
+  installOldInstallRemoval(win, { ...host, ...install, app, dialog });
   mainWindow.load();
   // The window reader is not needed for the first window: it starts right after it.
   setImmediate(windowReader);
@@ -269,12 +253,7 @@ if (!app.requestSingleInstanceLock()) {
     event.preventDefault();
     signIn.handleDeepLink(url);
   });
-  registerProtocol(app, {
-    defaultApp: process.defaultApp === true,
-    execPath: process.execPath,
-    argv: process.argv,
-    resolvePath: (file) => path.resolve(file),
-  });
+  registerProtocol(app, thisLaunch());
   if (process.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   app
     .whenReady()

@@ -158,10 +158,10 @@ export interface OverlayHandle {
 }
 
 /** The marks overlay of the run; it follows a shared window only on Windows. */
-export function installOverlay(setup: OverlaySetup & { platform: string }): OverlayHandle {
+export function installOverlay(setup: OverlaySetup): OverlayHandle {
   const overlay = setupOverlay({
     log: setup.log,
-    windowReader: setup.platform === 'win32' ? setup.windowReader : null,
+    windowReader: process.platform === 'win32' ? setup.windowReader : null,
   });
   return {
     followShare: (shared) => refreshOverlay(overlay, shared.sharing, shared.source),

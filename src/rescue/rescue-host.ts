@@ -2,6 +2,7 @@
 // context and ports, the controller bound to the update engine and its status broadcast, and the
 // two refreshes of the start (now, and once a pending apply has had time to finish).
 import path from 'node:path';
+import type { App } from 'electron';
 import { describeError, type Log } from '../core/log';
 import type { AppDiagnostics, AppUpdateStatus } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
@@ -99,12 +100,34 @@ export function setupRescue(ports: RescueHostPorts): RescueController | null {
   return controller;
 }
 
-export type RescueSetup = Omit<RescueHostPorts, 'platform' | 'execPath' | 'pid' | 'env' | 'later'>;
+export type RescueSetup = Omit<
+  RescueHostPorts,
+  | 'platform'
+  | 'packaged'
+  | 'execPath'
+  | 'pid'
+  | 'appVersion'
+  | 'env'
+  | 'userDataDir'
+  | 'quitForRescue'
+  | 'later'
+> & {
+  /** The runtime's app object, for the packaged flag, the app's version and its data folder. */
+  app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
+  quit(): void;
+};
 
 /** The rescue of this process: its facts read from the process, its second refresh a timer. */
 export function installRescue(setup: RescueSetup): RescueController | null {
   return setupRescue({
     ...setup,
+    packaged: setup.app.isPackaged,
+    appVersion: setup.app.getVersion(),
+    userDataDir: setup.app.getPath('userData'),
+    quitForRescue: () => {
+      setup.markRescueQuit(true);
+      setup.quit();
+    },
     platform: process.platform,
     execPath: process.execPath,
     pid: process.pid,

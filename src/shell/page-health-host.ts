@@ -19,7 +19,6 @@ import {
 export interface PageHealthPorts {
   appUrl: string;
   log: Log;
-  now(): number;
   /** The app is on its way out: its windows' renderers end with it. */
   quitting(): boolean;
   /** The room state becomes the idle state, through its consumers, as if the page said so. */
@@ -72,7 +71,7 @@ export function installPageHealth(ports: PageHealthPorts): PageHealth {
   });
 
   const onGone = (reason: string): void => {
-    const decision = decideDeath(deaths, reason, ports.now());
+    const decision = decideDeath(deaths, reason, Date.now());
     if (decision.action === 'ignore') return;
     deaths = decision.deaths;
     hang.reset();

@@ -1,6 +1,7 @@
 // The host's side of both sign-in flows: the pending-login slot of the system-browser sign-in
 // and its deep-link hand-over, the one link runner of the browser link flow, and the scheme's
 // registration. The runtime's objects come in through the install step, which binds the ports.
+import path from 'node:path';
 import type { Log } from '../core/log';
 import type { OpenRequest } from '../core/bounded-request';
 import { LinkRunner } from './link-runner';
@@ -120,6 +121,16 @@ export function createBrowserLink(ports: SignInPorts): BrowserLink {
 /** The little of the runtime's app object that the registration uses. */
 export interface ProtocolRegistrar {
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+}
+
+/** This process's launch, as the scheme's registration reads it. */
+export function thisLaunch(): LaunchFacts {
+  return {
+    defaultApp: process.defaultApp === true,
+    execPath: process.execPath,
+    argv: process.argv,
+    resolvePath: (file) => path.resolve(file),
+  };
 }
 
 /** Makes the app the handler of its scheme, for a development or a packaged launch. */

@@ -1,9 +1,11 @@
 // The old install's removal as the host runs it: offered when the main window has loaded the
 // app's own page, once per run, with the runtime's message boxes and the real uninstall.
 import { existsSync } from 'node:fs';
+import type { App, BrowserWindow, Dialog } from 'electron';
+import type { Log } from '../core/log';
 import { isSameOrigin } from '../core/origin';
 import type { InstallOrigin } from '../bridge/install-origin';
-import { findVelopackInstall, type Env, type VelopackInstall } from '../shell/config';
+import { findVelopackInstall, type VelopackInstall } from '../shell/config';
 import { createRemocaoAntiga, messageBoxFor, type MessageBoxRequest } from './instalacao';
 import { createRecusaStore } from './instalacao-recusa';
 import { realUninstallPorts, uninstallVelopack } from './velopack-uninstall';
@@ -71,42 +73,38 @@ export function watchOldVelopackRemoval<W extends WatchedWindow>(
   });
 }
 
-/** The runtime's message boxes, as far as the removal shows them. */
-export interface MessageBoxes<W> {
-  showMessageBox(options: MessageBoxRequest): Promise<{ response: number }>;
-  showMessageBox(window: W, options: MessageBoxRequest): Promise<{ response: number }>;
-}
-
-export interface OldInstallRemovalSetup<W extends WatchedWindow> {
+export interface OldInstallRemovalSetup {
   origin: InstallOrigin;
   oldInstallFound: boolean;
   appOrigin: string;
-  userDataDir: string;
-  /** The process environment, whose LOCALAPPDATA is read at each look for the old install. */
-  env: Env;
-  dialog: MessageBoxes<W>;
   inRoom(): boolean;
-  /** Warnings. */
-  log(message: string): void;
+  log: Log;
+  /** The runtime's app object, for the app's data folder. */
+  app: Pick<App, 'getPath'>;
+  /** The runtime's message boxes. */
+  dialog: Pick<Dialog, 'showMessageBox'>;
 }
 
-/** The removal's watch on the main window with the runtime's dialogs and the real uninstall. */
-export function installOldInstallRemoval<W extends WatchedWindow>(
-  window: W,
-  setup: OldInstallRemovalSetup<W>,
+/**
+ * The removal's watch on the main window with the runtime's dialogs and the real uninstall; the
+ * process environment's LOCALAPPDATA is read at each look for the old install.
+ */
+export function installOldInstallRemoval(
+  window: BrowserWindow,
+  setup: OldInstallRemovalSetup,
 ): void {
   watchOldVelopackRemoval(window, {
     origin: setup.origin,
     oldInstallFound: setup.oldInstallFound,
     appOrigin: setup.appOrigin,
-    userDataDir: setup.userDataDir,
+    userDataDir: setup.app.getPath('userData'),
     inRoom: setup.inRoom,
-    findInstall: () => findVelopackInstall(setup.env.LOCALAPPDATA, existsSync),
+    findInstall: () => findVelopackInstall(process.env.LOCALAPPDATA, existsSync),
     showMessageBox: (win, options) =>
       win === null
         ? setup.dialog.showMessageBox(options)
         : setup.dialog.showMessageBox(win, options),
     uninstall: (install) => uninstallVelopack(install, realUninstallPorts(existsSync)),
-    log: setup.log,
+    log: (line) => setup.log.warn(line),
   });
 }

@@ -10,7 +10,6 @@ import type { InstallOrigin } from '../bridge/install-origin';
 import { appIconFile } from '../core/brand';
 import type { Log } from '../core/log';
 import { ASSETS_DIR } from '../core/paths';
-import type { Env } from '../shell/config';
 import {
   createAutoUpdate,
   type AutoUpdate,
@@ -68,8 +67,6 @@ export function showUpdateNotification(
 
 export interface UpdatesSetup {
   origin: InstallOrigin;
-  /** The process environment, whose TOLVANE_BAIXAR_URL may name another feed. */
-  env: Env;
   gate: GateLink;
   inRoom(): boolean;
   mainWindow(): PageWindowLike | null;
@@ -89,7 +86,7 @@ export function installUpdates(setup: UpdatesSetup): AutoUpdate & { dispose(): v
     packaged: app.isPackaged,
     platform: process.platform,
     appVersion: app.getVersion(),
-    feedUrl: readUpdateFeedUrl(setup.env),
+    feedUrl: readUpdateFeedUrl(process.env),
     userDataDir: () => app.getPath('userData'),
     createVelopackManager,
     createFeedUpdater,
