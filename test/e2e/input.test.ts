@@ -13,22 +13,12 @@ import {
   setRoomState,
   trayView,
 } from './support';
-import {
-  choose,
-  click,
-  setSources,
-  settledCapture,
-  startShareApp,
-  waitForPicker,
-} from './share-support';
+import { setSources, shareThroughPicker, startShareApp } from './share-support';
 
 const WAIT = 20000;
 
 async function share(control: ControlClient, main: number, id: string): Promise<void> {
-  await click(control, main, '#transmitir');
-  const picker = await waitForPicker(control);
-  await choose(control, picker.id, id);
-  assert.equal((await settledCapture(control, main, 0)).estado, 'transmitindo');
+  assert.equal((await shareThroughPicker(control, main, id)).estado, 'transmitindo');
 }
 
 test('sharing a whole screen arms the laser; the shortcut, cursor and monitors drive its positions', async (t) => {

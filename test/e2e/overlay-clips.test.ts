@@ -15,11 +15,11 @@ import {
 import { saveScreenshot } from './support';
 import {
   captureRequests,
-  choose,
   click,
   setSources,
-  startShareApp,
   settledCapture,
+  shareThroughPicker,
+  startShareApp,
   waitForClosed,
   waitForPicker,
   windowsCreated,
@@ -50,10 +50,7 @@ async function overlayWindow(control: ControlClient): Promise<WindowInfo> {
 async function startSharingLeftMonitor(control: ControlClient, main: number): Promise<void> {
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
-  await click(control, main, '#transmitir');
-  const picker = await waitForPicker(control);
-  await choose(control, picker.id, 'screen:1:0');
-  await settledCapture(control, main, 0);
+  await shareThroughPicker(control, main, 'screen:1:0');
   await click(control, main, '#sharing');
   await click(control, main, '#enviar-estado');
 }

@@ -13,10 +13,10 @@ import {
   waitForMainPage,
 } from './support';
 import {
-  choose,
   click,
   setSources,
   settledCapture,
+  shareThroughPicker,
   startShareApp,
   waitForClosed,
   waitForPicker,
@@ -70,9 +70,7 @@ test('the page killed during a call: the call ends everywhere and the instance l
   // A call with push-to-talk, sharing the monitor left of the main one (laser and overlay).
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
-  await click(control, main, '#transmitir');
-  await choose(control, (await waitForPicker(control)).id, 'screen:1:0');
-  await settledCapture(control, main, 0);
+  await shareThroughPicker(control, main, 'screen:1:0');
   await setRoomState(control, main, { inRoom: true, sharing: true, pttKey: 'f13' });
   await eventually(
     () => registeredAccelerators(control),
@@ -234,9 +232,7 @@ test("the overlay's renderer killed during a share: a new overlay takes its plac
   const { control, main } = await startShareApp(t, OVERLAY_SYSTEM);
   await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
-  await click(control, main, '#transmitir');
-  await choose(control, (await waitForPicker(control)).id, 'screen:1:0');
-  await settledCapture(control, main, 0);
+  await shareThroughPicker(control, main, 'screen:1:0');
   await setRoomState(control, main, { inRoom: true, sharing: true });
   const first = await control.waitForWindow((w) => isOverlay(w) && w.visible, {
     timeoutMs: WAIT,

@@ -146,6 +146,21 @@ export async function settledCapture(
   );
 }
 
+/**
+ * Asks the main window's page to share, chooses `id` in the picker that opens, and waits for that
+ * capture request (number `index`, from 0) to be answered.
+ */
+export async function shareThroughPicker(
+  control: ControlClient,
+  main: number,
+  id: string,
+  index = 0,
+): Promise<Capture> {
+  await click(control, main, '#transmitir');
+  await choose(control, (await waitForPicker(control)).id, id);
+  return settledCapture(control, main, index);
+}
+
 export interface TelemetrySource {
   i: number;
   kind: string;
