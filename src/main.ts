@@ -9,7 +9,7 @@ import { app, dialog, globalShortcut, ipcMain, screen, shell } from 'electron';
 import { consoleLog as log } from './core/log';
 import { startLogFile } from './core/log-file-host';
 import { APP_USER_MODEL_ID } from './core/build-settings';
-import { detectInstall, readAppTarget, startsMinimized } from './shell/config';
+import { detectInstall, readAppTarget } from './shell/config';
 import { instalacaoArgument } from './bridge/install-origin';
 import { launchArguments } from './bridge/ipc';
 import { createBridgeHost } from './bridge/host';
@@ -81,7 +81,6 @@ const mainWindow = installMainWindow({
   appUrl: appTarget.url,
   appOrigin: appTarget.origin,
   log,
-  platform: process.platform,
   launchArguments: () =>
     launchArguments({
       appVersion: app.getVersion(),
@@ -90,7 +89,6 @@ const mainWindow = installMainWindow({
       instalacao: instalacaoArgument(install.origin, install.oldInstallFound),
     }),
   isQuitting: () => life.quitting,
-  startsMinimized: () => startsMinimized(process.env, process.argv),
   gate: updateGate,
   onWindowStateChange: () => noteWindowStateChange?.(),
   beginSystemBrowserLogin: (url) => signIn.beginSystemBrowserLogin(url),
@@ -154,10 +152,7 @@ const held: { dispose(): void }[] = [];
 
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
-  const bridge = createBridgeHost(ipcMain, {
-    appOrigin: appTarget.origin,
-    mainWindow: () => mainWindow.current(),
-  });
+  const bridge = createBridgeHost(ipcMain, host);
   installPermissionHandlers(appTarget.origin);
   installOpenedWindowGuard();
   const screenShare = installScreenShare(
@@ -206,9 +201,7 @@ function startSequence(): void {
   // last the periodic update check.
   held.push(updates, { dispose: () => globalShortcut.unregisterAll() }, updateGate, overlay, input);
   installDisplayChangeWatch(screen, followShare);
-  noteWindowStateChange = registerWindowControls(bridge, {
-    mainWindow: () => mainWindow.current(),
-  });
+  noteWindowStateChange = registerWindowControls(bridge, host);
   const win = mainWindow.open();
   installOldInstallRemoval(win, { ...host, ...install, app, dialog });
   mainWindow.load();

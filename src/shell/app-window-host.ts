@@ -10,6 +10,7 @@ import { hardenedWebPreferences } from '../core/web-preferences';
 import { IPC } from '../bridge/ipc';
 import { sendToPage } from '../bridge/host';
 import { loadApp, showOfflinePage, watchLoadFailures, type LoadingPorts } from './loading-host';
+import { startsMinimized } from './config';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
@@ -75,7 +76,10 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
 
 type Bound = 'onClosed' | 'navigateMainWindow' | 'sendMaximizedState' | 'onHiddenInTray';
 
-export interface MainWindowSetup extends Omit<MainWindowPorts, Bound | 'launchArguments'> {
+export interface MainWindowSetup extends Omit<
+  MainWindowPorts,
+  Bound | 'launchArguments' | 'platform' | 'startsMinimized'
+> {
   appUrl: string;
   /** Read when the window is made. */
   launchArguments(): string[];
@@ -96,15 +100,18 @@ export interface MainWindowHandle {
 
 export function installMainWindow(setup: MainWindowSetup): MainWindowHandle {
   let current: BrowserWindow | null = null;
+  const starts = (): boolean => startsMinimized(process.env, process.argv);
   const loading: LoadingPorts = {
     appUrl: setup.appUrl,
     mainWindow: () => current,
-    startsMinimized: setup.startsMinimized,
+    startsMinimized: starts,
     log: setup.log,
   };
   const open = (): BrowserWindow => {
     const win = createWindow({
       ...setup,
+      platform: process.platform,
+      startsMinimized: starts,
       launchArguments: setup.launchArguments(),
       onHiddenInTray: (hidden) => setup.gate.setHiddenInTray(hidden),
       sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
