@@ -5,12 +5,18 @@ import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { asObject, safely } from '../core/read';
 import { koffiBinder, type NativeBinder } from '../core/native-binder';
+import type { KeyReader } from '../core/key-state';
 import type { SharedTarget } from '../core/captured-target';
 import { IPC } from '../bridge/ipc';
 import { sendToPage, type PageWindowLike } from '../bridge/host';
 import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
 import { readCombo } from '../bridge/input-grammar';
-import { chooseLaserMode, laserModeLabel, loadRightControlReader } from './laser-keys';
+import {
+  chooseLaserMode,
+  laserModeLabel,
+  loadRightControlReader,
+  type ModeChoice,
+} from './laser-keys';
 import { choosePttMode, loadPttKeyReader, pttKeySpec } from './ptt-keys';
 import { LaserController, type Point } from './laser';
 import { PttController, type PttControllerEvent } from './ptt';
@@ -52,6 +58,23 @@ function loadOnWindows<R>(
 }
 
 const never = (): boolean => false;
+
+/**
+ * Loads a feature's key reader on Windows, chooses the feature's mode from it, and logs the
+ * choice (after the warning, when Windows had to fall back to the toggle mode).
+ */
+function chooseInputMode<Read>(
+  ports: StartPorts,
+  load: (binder: NativeBinder) => KeyReader<Read>,
+  choose: (platform: string, reader: KeyReader<unknown> | null) => ModeChoice,
+  modeLine: (mode: InputMode) => string,
+): { mode: InputMode; reader: KeyReader<Read> | null } {
+  const reader = loadOnWindows(ports, load);
+  const { mode, why } = choose(ports.platform, reader);
+  if (why !== null) ports.log.warn(`[tolvane] ${why}`);
+  ports.log.info(`[tolvane] ${modeLine(mode)}`);
+  return { mode, reader };
+}
 
 /** What every input controller is given of the runtime: its global shortcuts and a log. */
 function controllerPorts(ports: Pick<StartPorts, 'shortcuts' | 'log'>) {
@@ -96,10 +119,12 @@ export interface LaserHost {
 
 /** Chooses the laser's mode, logs it, and builds the controller. */
 export function setupLaser(ports: LaserHostPorts): LaserHost {
-  const reader = loadOnWindows(ports, loadRightControlReader);
-  const { mode, why } = chooseLaserMode(ports.platform, reader);
-  if (why !== null) ports.log.warn(`[tolvane] ${why}`);
-  ports.log.info(`[tolvane] laser: modo ${laserModeLabel(mode)}`);
+  const { mode, reader } = chooseInputMode(
+    ports,
+    loadRightControlReader,
+    chooseLaserMode,
+    (chosen) => `laser: modo ${laserModeLabel(chosen)}`,
+  );
   const send = (event: unknown): void => {
     sendToPage(ports.mainWindow(), IPC.laser, event);
   };
@@ -130,10 +155,12 @@ export interface PttHost {
 
 /** Chooses push-to-talk's mode, logs it, and builds the controller. */
 export function setupPtt(ports: StartPorts): PttHost {
-  const reader = loadOnWindows(ports, loadPttKeyReader);
-  const { mode, why } = choosePttMode(ports.platform, reader);
-  if (why !== null) ports.log.warn(`[tolvane] ${why}`);
-  ports.log.info(`[tolvane] push-to-talk: modo ${mode}`);
+  const { mode, reader } = chooseInputMode(
+    ports,
+    loadPttKeyReader,
+    choosePttMode,
+    (chosen) => `push-to-talk: modo ${chosen}`,
+  );
   const controller = new PttController({
     mode,
     readKey: reader !== null && reader.ok ? reader.read : never,
