@@ -64,7 +64,8 @@ function mappedFrame(
   const type = site.getTypeName();
   const generatedName = `${type !== null && type !== 'global' ? `${type}.` : ''}${fn || '<anonymous>'}`;
   const shown = name && name !== generatedName ? name : generatedName;
-  return `${shown} (${originalSource}:${originalLine + 1}:${originalColumn + 1})`;
+  const kind = site.isAsync() ? 'async ' : site.isConstructor() ? 'new ' : '';
+  return `${kind}${shown} (${originalSource}:${originalLine + 1}:${originalColumn + 1})`;
 }
 
 /**

@@ -19,11 +19,14 @@ interface Site {
   fn?: string | null;
   type?: string | null;
   enclosing?: [number, number];
+  kind?: 'async' | 'new';
 }
 
 /** A call site as V8 gives it, written as V8 writes it. */
-function site({ file, line, column, fn = null, type = null, enclosing = [1, 1] }: Site) {
+function site({ file, line, column, fn = null, type = null, enclosing = [1, 1], kind }: Site) {
   return {
+    isAsync: () => kind === 'async',
+    isConstructor: () => kind === 'new',
     getFileName: () => file ?? undefined,
     getLineNumber: () => line,
     getColumnNumber: () => column,
@@ -67,6 +70,16 @@ test('each frame a map places is at its place in the sources, the others as V8 w
       name: 'a frame placed, 1-based, with its type',
       sites: [{ file: '/b/host.js', line: 10, column: 5, fn: 'open', type: 'Window' }],
       stack: 'runtime: boom\n    at Window.open (/s/main.ts:42:3)',
+    },
+    {
+      name: 'an awaited call and a constructor, as V8 marks them',
+      sites: [
+        { file: '/b/host.js', line: 10, column: 5, fn: 'Thing', kind: 'new' },
+        { file: '/b/host.js', line: 30, column: 7, fn: 'outer', type: 'Object', kind: 'async' },
+      ],
+      stack:
+        'runtime: boom\n    at new Thing (/s/main.ts:42:3)' +
+        '\n    at async Object.outer (/s/main.ts:81:7)',
     },
     {
       name: "the function's name in the sources, from the map",
