@@ -70,6 +70,7 @@ export const APP_USES = {
     'isDestroyed',
     'mainFrame',
     'on',
+    'once',
     'opener',
     'send',
     'setWindowOpenHandler',

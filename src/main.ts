@@ -205,8 +205,8 @@ function startSequence(): void {
   const win = mainWindow.open();
   installOldInstallRemoval(win, { ...host, ...install, app, dialog });
   mainWindow.load();
-  // The window reader is not needed for the first window: it starts right after it.
-  setImmediate(windowReader);
+  // The window reader is not needed for the first window: it starts once that has loaded.
+  win.webContents.once('did-stop-loading', () => setImmediate(windowReader));
   features.tray = installTray({
     ...host,
     byStore: install.origin === 'store',

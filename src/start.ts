@@ -1,8 +1,11 @@
 // The app's main file. Before the host's bundle loads, it turns on what only applies to code
-// loaded after it: source maps (so that stack traces name the sources, not the bundle) and, where
-// the runtime's Node has it, V8's compile cache (the bundle's compiled code kept between starts).
+// loaded after it: stack traces that name the sources, not the bundles (each bundle's source map
+// is read only when a stack through it is written) and, where the runtime's Node has it, V8's
+// compile cache (the bundle's compiled code kept between starts).
 /* eslint-disable @typescript-eslint/no-require-imports */
-process.setSourceMapsEnabled(true);
+import { installMappedStacks } from './core/mapped-stack-host';
+
+installMappedStacks(__dirname);
 const { enableCompileCache } = require('node:module') as { enableCompileCache?: () => unknown };
 if (typeof enableCompileCache === 'function') {
   try {

@@ -1,5 +1,5 @@
-// The host's bundles as the build leaves them in dist/: the main file turns source maps on
-// before the host loads, so that a stack trace through the bundle names the sources; a module
+// The host's bundles as the build leaves them in dist/: the main file sets up, before the host
+// loads, that a stack trace through a bundle names the sources (from its map); a module
 // loaded at first use is a bundle of its own, reached from the bundle that loads it.
 import test from 'node:test';
 import assert from 'node:assert/strict';

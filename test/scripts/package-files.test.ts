@@ -295,11 +295,14 @@ test("the packaged main, package.json's entry, loads the installer's early hooks
     files.packagedManifest(MANIFEST as unknown as Record<string, unknown>).main,
     'dist/main.js',
   );
-  // The main file loads the host's bundle and nothing else of the app.
+  // The main file loads the host's bundle and nothing else of the app (besides the runtime's
+  // own modules).
+  const required = [...main.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]);
   assert.deepEqual(
-    [...main.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]),
-    ['node:module', './host.js'],
+    required.filter((request) => !request.startsWith('node:')),
+    ['./host.js'],
   );
+  assert.ok(required.includes('node:module'), required.join(', '));
   // In the bundle, the early hooks run before the desktop runtime is first required.
   const host = readFileSync(path.join(ROOT, 'dist', 'host.js'), 'utf8');
   const earlyBoot = host.indexOf('// src/updates/early-boot.ts');
