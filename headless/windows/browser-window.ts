@@ -50,24 +50,30 @@ export type WindowOptions = Record<string, unknown> & { webPreferences?: Record<
 async function pageInWindowOfItsOwn(context: BrowserContext): Promise<Page> {
   const opener = context.pages().find((candidate) => !candidate.isClosed());
   if (opener === undefined) return context.newPage();
-  const cdp = await context.newCDPSession(opener);
+  let targetId: string | null = null;
+  const made = context.waitForEvent('page', {
+    predicate: async (candidate) =>
+      targetId !== null && (await targetIdOf(context, candidate)) === targetId,
+  });
+  made.catch(() => undefined);
   try {
-    let targetId: string | null = null;
-    const made = context.waitForEvent('page', {
-      predicate: async (candidate) =>
-        targetId !== null && (await targetIdOf(context, candidate)) === targetId,
-    });
-    ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
-    for (const candidate of context.pages()) {
-      if ((await targetIdOf(context, candidate)) === targetId) {
-        made.catch(() => undefined);
-        return candidate;
-      }
+    const cdp = await context.newCDPSession(opener);
+    try {
+      ({ targetId } = await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      }));
+    } finally {
+      void cdp.detach().catch(() => undefined);
     }
-    return await made;
-  } finally {
-    void cdp.detach().catch(() => undefined);
+  } catch {
+    // The page asked is closing: a page of the shared window serves.
+    return context.newPage();
   }
+  for (const candidate of context.pages()) {
+    if ((await targetIdOf(context, candidate)) === targetId) return candidate;
+  }
+  return made;
 }
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
