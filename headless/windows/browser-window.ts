@@ -50,12 +50,7 @@ export type WindowOptions = Record<string, unknown> & { webPreferences?: Record<
 async function pageInWindowOfItsOwn(context: BrowserContext): Promise<Page> {
   const opener = context.pages().find((candidate) => !candidate.isClosed());
   if (opener === undefined) return context.newPage();
-  let targetId: string | null = null;
-  const made = context.waitForEvent('page', {
-    predicate: async (candidate) =>
-      targetId !== null && (await targetIdOf(context, candidate)) === targetId,
-  });
-  made.catch(() => undefined);
+  let targetId: string;
   try {
     const cdp = await context.newCDPSession(opener);
     try {
@@ -70,10 +65,18 @@ async function pageInWindowOfItsOwn(context: BrowserContext): Promise<Page> {
     // The page asked is closing: a page of the shared window serves.
     return context.newPage();
   }
-  for (const candidate of context.pages()) {
-    if ((await targetIdOf(context, candidate)) === targetId) return candidate;
-  }
-  return made;
+  return new Promise((resolve) => {
+    const take = (page: Page): void => {
+      void targetIdOf(context, page).then((id) => {
+        if (id !== targetId) return;
+        context.off('page', take);
+        resolve(page);
+      });
+    };
+    // Listening first, then looking among the pages there: the new one is in either.
+    context.on('page', take);
+    for (const page of context.pages()) take(page);
+  });
 }
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
