@@ -1,12 +1,18 @@
 // A viewer's mark from the instance page's `sendMark` to its ring drawn in the overlay page, on
-// the headless runtime: the app shares a whole monitor (bench/overlay-share.ts), and MARKS
-// marks of 20 senders go one after the other, each with a nickname of its own. The overlay page
-// watches its document: the first change that shows the awaited nickname, then the end of the
-// rendering of the frame that shows it, gives the time the ring is drawn. Both clocks are Chromium's (performance.timeOrigin + now, one browser).
+// the headless runtime: the app shares a whole monitor on a simulated Windows that keeps the
+// overlay out of captures (bench/overlay-share.ts), and MARKS marks of 20 senders go one after
+// the other, each with a nickname of its own. The receiving page watches its document: the
+// first change that shows the awaited nickname (the mark's arrival, drawn into the document),
+// then the end of the rendering of the frame that shows it, gives the time the mark is on
+// screen. Both clocks are Chromium's (performance.timeOrigin + now, one browser).
 //
-// The baseline, measured the same way: the bare runtime's round trip of a message from one page
-// through the host to another page (bench/bare-app.cjs, BARE_MODE=relay), to its arrival. The
-// goal: the 95th percentile over the baseline's stays under one 60 Hz frame (16.7 ms).
+// The baseline, measured the same way to the same end point: the bare runtime's round trip of a
+// message from one page through the host to another page (bench/bare-app.cjs, BARE_MODE=relay),
+// whose page shows what it received as any page must, one box per sender moved to the point
+// and labelled with the nickname, at its next frame. A page's change waits for the next frame
+// on both sides alike, so the difference is what the app adds: the host's reading and
+// forwarding, the overlay's bridge and the overlay page's own drawing. The goal: the 95th
+// percentile over the baseline's stays under one 60 Hz frame (16.7 ms).
 import path from 'node:path';
 import type { ControlClient } from '../headless/control/control-client';
 import { startApp } from '../test/helpers/app';
@@ -23,12 +29,14 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 /**
- * In the overlay page: the time the frame that first shows an awaited name has been rendered. A
+ * In the receiving page: the time the document first shows an awaited name, and the time the
+ * frame that shows it has been rendered. A
  * change made inside a frame's animation callbacks (where a page that draws per frame draws) is
  * rendered in that frame; a change made in a task, in the next one. Either way the end is a task
  * posted from within that frame, which runs once its rendering is done.
  */
 const WATCH_DRAWN = `(() => {
+  window.__changed = {};
   window.__drawn = {};
   let awaited = null;
   let inFrame = false;
@@ -47,6 +55,7 @@ const WATCH_DRAWN = `(() => {
     if (awaited === null || !document.documentElement.textContent.includes(awaited)) return;
     const name = awaited;
     awaited = null;
+    window.__changed[name] = performance.timeOrigin + performance.now();
     const done = () => afterThisFrame(() => { window.__drawn[name] = performance.timeOrigin + performance.now(); });
     if (inFrame) done();
     else requestAnimationFrame(done);
@@ -56,10 +65,24 @@ const WATCH_DRAWN = `(() => {
   return true;
 })()`;
 
-/** In the bare receiver: each message's arrival time, by its name. */
-const WATCH_ARRIVED = `(() => {
-  window.__drawn = {};
-  window.bare.on('bare:mark', (mark) => { window.__drawn[mark.nickname] = performance.timeOrigin + performance.now(); });
+/**
+ * In the bare receiver: what any page does to show a received mark, at its arrival: one box per
+ * sender, moved with a transform and labelled with the nickname.
+ */
+const SHOW_RECEIVED = `(() => {
+  const boxes = new Map();
+  window.bare.on('bare:mark', (mark) => {
+    let box = boxes.get(mark.sender);
+    if (box === undefined) {
+      box = document.createElement('div');
+      box.style.cssText = 'position: absolute; top: 0; left: 0; width: 28px; height: 28px; border: 3px solid; font: 12px sans-serif';
+      document.body.append(box);
+      boxes.set(mark.sender, box);
+    }
+    box.style.transform = 'translate(' + mark.x * innerWidth + 'px, ' + mark.y * innerHeight + 'px)';
+    box.style.borderColor = mark.color;
+    box.textContent = mark.nickname;
+  });
   return true;
 })()`;
 
@@ -73,48 +96,52 @@ const markOf = (i: number): object => ({
   at: i,
 });
 
-/** Sends the marks one at a time and gives each one's time from the call to its end mark. */
+interface Timings {
+  /** From the call to the receiving page's document showing the mark. */
+  readonly shown: number[];
+  /** From the call to the end of the rendering of the frame that shows it. */
+  readonly drawn: number[];
+}
+
+/** Sends the marks one at a time and gives each one's times from the call. */
 async function latencies(
   control: ControlClient,
   sender: number,
   receiver: number,
   send: (mark: string) => string,
-  awaitIn: boolean,
-): Promise<number[]> {
-  const times: number[] = [];
+): Promise<Timings> {
+  const timings: Timings = { shown: [], drawn: [] };
+  await control.evaluate(receiver, WATCH_DRAWN);
   for (let i = 0; i < MARKS; i++) {
-    const name = `n${i}x`;
-    if (awaitIn) await control.evaluate(receiver, `window.__await(${JSON.stringify(name)}); true`);
+    const name = JSON.stringify(`n${i}x`);
+    await control.evaluate(receiver, `window.__await(${name}); true`);
     const sent = await control.evaluate<number>(
       sender,
       `(() => { const at = performance.timeOrigin + performance.now(); ${send(JSON.stringify(markOf(i)))}; return at; })()`,
     );
-    const done = await control.waitFor(() =>
-      control.evaluate<number | null>(receiver, `window.__drawn[${JSON.stringify(name)}] ?? null`),
+    const [changed, drawn] = await control.waitFor(() =>
+      control.evaluate<[number, number] | null>(
+        receiver,
+        `window.__drawn[${name}] === undefined ? null : [window.__changed[${name}], window.__drawn[${name}]]`,
+      ),
     );
-    times.push(done - sent);
+    timings.shown.push(changed - sent);
+    timings.drawn.push(drawn - sent);
   }
-  return times;
+  return timings;
 }
 
-async function appLatencies(): Promise<number[]> {
+async function appLatencies(): Promise<Timings> {
   const sharing = await startSharing();
   try {
     const { control, main, overlay } = sharing;
-    await control.evaluate(overlay.id, WATCH_DRAWN);
-    return await latencies(
-      control,
-      main,
-      overlay.id,
-      (mark) => `window.tolvane.sendMark(${mark})`,
-      true,
-    );
+    return await latencies(control, main, overlay.id, (mark) => `window.tolvane.sendMark(${mark})`);
   } finally {
     await sharing.stop();
   }
 }
 
-async function bareLatencies(): Promise<number[]> {
+async function bareLatencies(): Promise<Timings> {
   const app = await startApp(null, {
     main: path.join(__dirname, 'bare-app.cjs'),
     env: { BARE_MODE: 'relay' },
@@ -130,28 +157,29 @@ async function bareLatencies(): Promise<number[]> {
     };
     const receiver = await ready('receiver');
     const sender = await ready('sender');
-    await control.evaluate(receiver, WATCH_ARRIVED);
+    await control.evaluate(receiver, SHOW_RECEIVED);
     return await latencies(
       control,
       sender,
       receiver,
       (mark) => `window.bare.send('bare:mark', ${mark})`,
-      false,
     );
   } finally {
     await app.stop();
   }
 }
 
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
 async function main(): Promise<void> {
   const bare = await bareLatencies();
   const marks = await appLatencies();
-  const bareP95 = percentile(bare, 95);
-  const p95 = percentile(marks, 95);
+  const bareP95 = percentile(bare.drawn, 95);
+  const p95 = percentile(marks.drawn, 95);
   report({
     name: "a viewer's mark to its ring in the overlay",
-    figure: `95th percentile ${p95.toFixed(1)} ms from sendMark to the ring drawn (median ${median(marks).toFixed(1)} ms, ${MARKS} marks of ${SENDERS} senders); ${(p95 - bareP95).toFixed(1)} ms over the baseline's`,
-    baseline: `the bare runtime's round trip of a message from one page through the host to another: 95th percentile ${bareP95.toFixed(1)} ms (median ${median(bare).toFixed(1)} ms)`,
+    figure: `95th percentile ${ms(p95)} from sendMark to the ring drawn (median ${ms(median(marks.drawn))}, ${MARKS} marks of ${SENDERS} senders; in the overlay's document: 95th percentile ${ms(percentile(marks.shown, 95))}, median ${ms(median(marks.shown))}); ${ms(p95 - bareP95)} over the baseline's`,
+    baseline: `the bare runtime's round trip of a message from one page through the host to another, whose page shows it at its next frame: 95th percentile ${ms(bareP95)}, median ${ms(median(bare.drawn))} (in its document: 95th percentile ${ms(percentile(bare.shown, 95))}, median ${ms(median(bare.shown))})`,
     goal: `the 95th percentile at most ${GOAL_MS} ms over the baseline's`,
     within: p95 - bareP95 <= GOAL_MS,
   });

@@ -41,9 +41,21 @@ export async function overlayWindow(control: ControlClient): Promise<WindowInfo>
   return win;
 }
 
+/**
+ * The app's environment on the headless runtime for a share with the marks overlay: a simulated
+ * Windows 10 2004 (the first that keeps a protected window out of captures), where the app makes
+ * the overlay at all.
+ */
+export const OVERLAY_SYSTEM_ENV: Readonly<Record<string, string>> = {
+  TOLVANE_HEADLESS_WIN32: '1',
+  TOLVANE_HEADLESS_WINDOWS_VERSION: '10.0.19041',
+};
+
 export async function startSharing(env: Record<string, string> = {}): Promise<SharingApp> {
   const instance = await startInstance();
-  const app = await startApp(null, { env: { PUBLIC_APP_URL: instance.url, ...env } });
+  const app = await startApp(null, {
+    env: { PUBLIC_APP_URL: instance.url, ...OVERLAY_SYSTEM_ENV, ...env },
+  });
   const stop = async (): Promise<void> => {
     await app.stop();
     await instance.stop();

@@ -3,7 +3,7 @@
 // its size follows the bounds, and its documents see themselves hidden while the window is out of
 // sight, unless background throttling is off, as in the desktop runtime.
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { app } from '../app/app';
 import { setAppWindowProvider } from '../os/desktop-capturer';
 import { screen } from '../os/screen';
@@ -40,6 +40,57 @@ function destroyedError(): TypeError {
 }
 
 export type WindowOptions = Record<string, unknown> & { webPreferences?: Record<string, unknown> };
+
+/**
+ * A new page in a Chromium window of its own, as each BrowserWindow is a native window of its
+ * own: pages opened as tabs of one window are background tabs once another is in front, and
+ * Chromium slows their animation frames to about one a second, where a desktop window that is
+ * visible but not focused draws at the display's rate.
+ */
+async function pageInWindowOfItsOwn(context: BrowserContext): Promise<Page> {
+  const opener = context.pages().find((candidate) => !candidate.isClosed());
+  if (opener === undefined) return context.newPage();
+  let targetId: string;
+  try {
+    const cdp = await context.newCDPSession(opener);
+    try {
+      ({ targetId } = await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      }));
+    } finally {
+      void cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    // The page asked is closing: a page of the shared window serves.
+    return context.newPage();
+  }
+  return new Promise((resolve) => {
+    const take = (page: Page): void => {
+      void targetIdOf(context, page).then((id) => {
+        if (id !== targetId) return;
+        context.off('page', take);
+        resolve(page);
+      });
+    };
+    // Listening first, then looking among the pages there: the new one is in either.
+    context.on('page', take);
+    for (const page of context.pages()) take(page);
+  });
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    } finally {
+      void cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
 
 export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private static readonly windows = new Map<number, BrowserWindow>();
@@ -136,7 +187,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       BrowserWindow.claimed.add(spare);
       return spare;
     }
-    return context.newPage();
+    return pageInWindowOfItsOwn(context);
   }
 
   private static readonly claimed = new WeakSet<Page>();
