@@ -211,8 +211,17 @@ test('an expired or failed request shows its notice; leaving the waiting page ca
     ).length;
   const polls = (): number =>
     instance.requests().filter((r) => r.path === '/api/auth/desktop/link/poll').length;
+  // The start page again, in a new document: the old one (already the start page when a leave
+  // ended there) must not take the click while the new one is on its way.
+  const homeAgain = async (): Promise<void> => {
+    await control.evaluate(main.id, `window.__antes = true; location.assign('/'); true`);
+    await eventually(
+      () => control.evaluate<boolean>(main.id, `window.__antes === undefined`),
+      (fresh) => assert.equal(fresh, true),
+    );
+  };
   for (const [index, { leave, to }] of leaves.entries()) {
-    if (index > 0) await control.evaluate(main.id, `location.assign('/'); true`);
+    if (index > 0) await homeAgain();
     await waitForMainPage(control, `${instance.url}/`);
     await clickIn(control, main.id, '#entrar-navegador');
     const browserPage = await nextOpened(control, ends.length + index);
@@ -232,7 +241,7 @@ test('an expired or failed request shows its notice; leaving the waiting page ca
     assert.equal(polls(), before, `no question after leaving for ${to}`);
     assert.equal((await control.window(main.id)).url, to);
   }
-  await control.evaluate(main.id, `location.assign('/'); true`);
+  await homeAgain();
   await waitForMainPage(control, `${instance.url}/`);
   await waitForSession(control, main.id, 'não conectado');
   assertNoSecretsInOutput(app, instance, []);
