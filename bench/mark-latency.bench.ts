@@ -22,6 +22,12 @@ import { median, report } from './report';
 const MARKS = 200;
 const SENDERS = 20;
 const GOAL_MS = 16.7;
+/**
+ * A bare page that shows what it receives at its next frame stays within a few frames; past three
+ * 60 Hz frames its page is being throttled (a background page draws about once a second), and the
+ * figure over it would pass for nothing.
+ */
+const BASELINE_MAX_MS = 50;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -180,8 +186,8 @@ async function main(): Promise<void> {
     name: "a viewer's mark to its ring in the overlay",
     figure: `95th percentile ${ms(p95)} from sendMark to the ring drawn (median ${ms(median(marks.drawn))}, ${MARKS} marks of ${SENDERS} senders; in the overlay's document: 95th percentile ${ms(percentile(marks.shown, 95))}, median ${ms(median(marks.shown))}); ${ms(p95 - bareP95)} over the baseline's`,
     baseline: `the bare runtime's round trip of a message from one page through the host to another, whose page shows it at its next frame: 95th percentile ${ms(bareP95)}, median ${ms(median(bare.drawn))} (in its document: 95th percentile ${ms(percentile(bare.shown, 95))}, median ${ms(median(bare.shown))})`,
-    goal: `the 95th percentile at most ${GOAL_MS} ms over the baseline's`,
-    within: p95 - bareP95 <= GOAL_MS,
+    goal: `the 95th percentile at most ${GOAL_MS} ms over the baseline's, whose own 95th percentile stays within ${BASELINE_MAX_MS} ms (a slower baseline is a throttled page, which no figure can be judged against)`,
+    within: bareP95 <= BASELINE_MAX_MS && p95 - bareP95 <= GOAL_MS,
   });
 }
 
