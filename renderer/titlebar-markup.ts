@@ -1,10 +1,10 @@
 // The title bar's markup, written once for the pages that draw one: the build puts it where a
-// page has its `<!-- titlebar {…} -->` comment, the comment's JSON being the page's `TitlebarSpec`.
+// page has its `<!-- titlebar {…} -->` comment, the comment's JSON being the page's `TitlebarLayout`.
 // Its rules are in base.css; its script side is titlebar.ts.
 
 export type WindowButton = 'minimize' | 'close';
 
-export interface TitlebarSpec {
+export interface TitlebarLayout {
   /** The text beside the badge. */
   readonly brand: string;
   /** The window buttons, left to right. */
@@ -26,8 +26,8 @@ const GLYPHS: Record<WindowButton, string> = {
 
 const LABELS: Record<WindowButton, string> = { minimize: 'Minimizar', close: 'Fechar' };
 
-function button(kind: WindowButton, spec: TitlebarSpec): string {
-  const key = kind === 'close' ? spec.closeKey : undefined;
+function button(kind: WindowButton, layout: TitlebarLayout): string {
+  const key = kind === 'close' ? layout.closeKey : undefined;
   const label = LABELS[kind];
   const shortcut = key === undefined ? '' : ` aria-keyshortcuts="${escape(key.name)}"`;
   const tip = key === undefined ? label : `${label} <kbd>${escape(key.cap)}</kbd>`;
@@ -39,33 +39,33 @@ function button(kind: WindowButton, spec: TitlebarSpec): string {
   ].join('');
 }
 
-export function titlebarMarkup(spec: TitlebarSpec): string {
+export function titlebarMarkup(layout: TitlebarLayout): string {
   return [
     '<header class="titlebar" id="titlebar">',
     '<div class="brand">',
     '<span class="badge" aria-hidden="true">T</span>',
-    `<span class="brand-name">${escape(spec.brand)}</span>`,
+    `<span class="brand-name">${escape(layout.brand)}</span>`,
     '</div>',
-    `<div class="window-buttons">${spec.buttons.map((kind) => button(kind, spec)).join('')}</div>`,
+    `<div class="window-buttons">${layout.buttons.map((kind) => button(kind, layout)).join('')}</div>`,
     '</header>',
   ].join('');
 }
 
-/** A page's spec as its comment gives it; an error names what is wrong. */
-export function readTitlebarSpec(json: string): TitlebarSpec {
+/** A page's layout as its comment gives it; an error names what is wrong. */
+export function readTitlebarLayout(json: string): TitlebarLayout {
   const value: unknown = JSON.parse(json);
-  const spec = value as Partial<TitlebarSpec>;
-  const buttons: unknown = spec.buttons;
+  const layout = value as Partial<TitlebarLayout>;
+  const buttons: unknown = layout.buttons;
   if (
-    typeof spec.brand !== 'string' ||
+    typeof layout.brand !== 'string' ||
     !Array.isArray(buttons) ||
     !buttons.every((b) => b === 'minimize' || b === 'close')
   ) {
     throw new Error(`a title bar needs a brand text and its buttons: ${json}`);
   }
-  const key = spec.closeKey;
+  const key = layout.closeKey;
   if (key !== undefined && (typeof key.name !== 'string' || typeof key.cap !== 'string')) {
     throw new Error(`a close key needs its name and its cap: ${json}`);
   }
-  return { brand: spec.brand, buttons, ...(key !== undefined && { closeKey: key }) };
+  return { brand: layout.brand, buttons, ...(key !== undefined && { closeKey: key }) };
 }

@@ -107,7 +107,7 @@ export function buildPage(page, html, script, titlebarMarkup) {
   if (parts.length !== 2) throw new Error(`${page}.html must name its script once: ${tag}`);
   const withTitlebar = parts
     .join(`<script>${script}</script>`)
-    .replace(/<!-- titlebar (\{[\s\S]*?\}) -->/g, (_all, spec) => titlebarMarkup(spec));
+    .replace(/<!-- titlebar (\{[\s\S]*?\}) -->/g, (_all, layout) => titlebarMarkup(layout));
   return pinScript(withTitlebar, page, sha256(script));
 }
 
@@ -118,7 +118,7 @@ async function loadTitlebarMarkup(build) {
     `data:text/javascript;base64,${Buffer.from(source).toString('base64')}`
   );
   return {
-    markup: (json) => module.titlebarMarkup(module.readTitlebarSpec(json)),
+    markup: (json) => module.titlebarMarkup(module.readTitlebarLayout(json)),
     inputs: Object.keys(result.metafile.inputs),
   };
 }

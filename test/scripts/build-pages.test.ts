@@ -34,12 +34,12 @@ const SOURCE = `<!doctype html>
 
 test('a built page runs its bundled script inline, pinned by its hash, with its title bar', () => {
   const script = 'document.body.dataset.ran="1";';
-  const specs: string[] = [];
-  const built = pages.buildPage('p', SOURCE, script, (spec) => {
-    specs.push(spec);
+  const layouts: string[] = [];
+  const built = pages.buildPage('p', SOURCE, script, (layout) => {
+    layouts.push(layout);
     return '<header id="titlebar"></header>';
   });
-  assert.deepEqual(specs, ['{ "brand": "B" }']);
+  assert.deepEqual(layouts, ['{ "brand": "B" }']);
   const { scripts, directives } = pagePolicy(built);
   assert.deepEqual(scripts, [{ attributes: '', hash: sha256(script) }]);
   assert.deepEqual(Object.fromEntries(directives ?? []), {
