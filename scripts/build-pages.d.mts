@@ -7,6 +7,6 @@ export function buildPage(
   page: string,
   html: string,
   script: string,
-  titlebarMarkup: (spec: string) => string,
+  titlebarMarkup: (layout: string) => string,
 ): string;
 export function buildPages(options?: { force?: boolean }): Promise<boolean>;
