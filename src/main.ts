@@ -18,7 +18,12 @@ import { installOpenedWindowGuard } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
 import { registerWindowControls } from './shell/window-controls';
 import { installDisplayChangeWatch } from './shell/display-changes-host';
-import { IDLE_REPORT, createRoomStateHandler, type RoomStateConsumer } from './shell/room-state';
+import {
+  IDLE_REPORT,
+  createRoomStateHandler,
+  readRoomStateMessage,
+  type RoomStateConsumer,
+} from './shell/room-state';
 import { installPageHealth } from './shell/page-health-host';
 import { installTray, type TrayHandle } from './shell/tray-host';
 import { installNotifyFallback } from './shell/notify-host';
@@ -214,7 +219,7 @@ function startSequence(): void {
     room: roomState.current(),
     extras: inputExtras(),
   });
-  bridge.on('roomState', (payload) => roomState.receive(payload));
+  bridge.on('roomState', readRoomStateMessage, (message) => roomState.receive(message));
   // The page asks to apply a downloaded update now; never during a call.
   bridge.on('restartNow', () => updates.onRestartRequest());
   installUpdateBridge(bridge, updates, {

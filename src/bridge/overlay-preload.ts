@@ -4,27 +4,20 @@
 // sees the runtime's event and never sends anything.
 import { ipcRenderer } from 'electron';
 import { expose } from './expose';
-import { IPC } from './ipc';
+import { talkTo } from './page-link';
 import { readPositionedMark, type PositionedMark } from './overlay-records';
 
-function onMark(handler: unknown): () => void {
-  if (typeof handler !== 'function') return () => undefined;
-  const listener = (_event: unknown, payload: unknown): void => {
-    const mark = readPositionedMark(payload);
-    if (mark === null) return;
-    try {
-      (handler as (mark: PositionedMark) => void)(mark);
-    } catch {
-      // The page's own failure stays in the page.
-    }
-  };
-  ipcRenderer.on(IPC.overlayMark, listener);
-  let subscribed = true;
-  return () => {
-    if (!subscribed) return;
-    subscribed = false;
-    ipcRenderer.removeListener(IPC.overlayMark, listener);
-  };
+const host = talkTo(ipcRenderer);
+
+/** The page's handler for each mark; its own failure stays in the page. */
+function deliver(handler: unknown, mark: PositionedMark): void {
+  try {
+    (handler as (mark: PositionedMark) => void)(mark);
+  } catch {
+    // The page's own failure stays in the page.
+  }
 }
 
-expose('tolvaneOverlay', { onMark: (handler: unknown) => onMark(handler) });
+expose('tolvaneOverlay', {
+  onMark: (handler: unknown) => host.subscribe('overlayMark', readPositionedMark, handler, deliver),
+});

@@ -3,14 +3,8 @@
 // builds a fresh value with the known fields; the page never sees the runtime's message event,
 // and no request ever fails.
 import { asObject, field, safely } from '../core/read';
-import {
-  BRIDGE_VERSION,
-  IPC,
-  LAUNCH_PREFIXES,
-  launchValue,
-  readAppVersion,
-  type IpcChannel,
-} from './ipc';
+import { BRIDGE_VERSION, LAUNCH_PREFIXES, launchValue, readAppVersion } from './ipc';
+import { talkTo, type BridgeRenderer } from './page-link';
 import { usesCustomFrame } from './frame';
 import { parseInstalacaoArgument } from './install-origin';
 import {
@@ -24,6 +18,7 @@ import {
   readHotkeyEvent,
   readLaserEvent,
   readMaximizedState,
+  readClipConflict,
   readPttConflict,
   readPttEvent,
   readTrayCommand,
@@ -43,80 +38,15 @@ import {
   type AppDiagnostics,
   type AppUpdateStatus,
 } from './update-records';
-import type { AppApi, OfflineApi, WindowControlsApi } from './page-types';
-
-type Channel = IpcChannel;
-
-/** The part of the runtime's renderer messaging that the bridge uses. */
-export interface BridgeRenderer {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
-
-function talkTo(renderer: BridgeRenderer) {
-  function send(channel: Channel, ...payload: unknown[]): void {
-    try {
-      renderer.send(channel, ...payload);
-    } catch {
-      // A payload that cannot be copied goes nowhere; the page is not told.
-    }
-  }
-
-  /** A request whose promise never fails: a refused reply or a failure gives the fallback. */
-  function ask<T>(
-    channel: Channel,
-    read: (reply: unknown) => T | null,
-    fallback: () => T,
-    ...payload: unknown[]
-  ): Promise<T> {
-    let reply: Promise<unknown>;
-    try {
-      reply = renderer.invoke(channel, ...payload);
-    } catch {
-      return Promise.resolve(fallback());
-    }
-    return Promise.resolve(reply).then(
-      (value) => read(value) ?? fallback(),
-      () => fallback(),
-    );
-  }
-
-  /**
-   * Attaches one new listener per call. The handler gets only the reader's result, never the
-   * event; the returned function removes exactly this listener, once.
-   */
-  function subscribe<T>(
-    channel: Channel,
-    read: (payload: unknown) => T | null,
-    handler: unknown,
-    deliver: (handler: (value: T) => void, value: T) => void = (h, value) => h(value),
-  ): () => void {
-    if (typeof handler !== 'function') return () => undefined;
-    const listener = (_event: unknown, payload?: unknown): void => {
-      const value = read(payload);
-      if (value !== null) deliver(handler as (value: T) => void, value);
-    };
-    renderer.on(channel, listener);
-    let attached = true;
-    return () => {
-      if (!attached) return;
-      attached = false;
-      renderer.removeListener(channel, listener);
-    };
-  }
-
-  return { send, ask, subscribe };
-}
+import type { AppApi, MarkPacket, OfflineApi, WindowControlsApi } from './page-types';
 
 export function offlineApi(renderer: BridgeRenderer, platform: string): OfflineApi {
   const { send } = talkTo(renderer);
   return {
-    retry: () => send(IPC.retry),
+    retry: () => send('retry'),
     frameless: usesCustomFrame(platform),
-    minimize: () => send(IPC.windowMinimize),
-    close: () => send(IPC.windowClose),
+    minimize: () => send('windowMinimize'),
+    close: () => send('windowClose'),
   };
 }
 
@@ -137,7 +67,7 @@ export function appApi(
   let hotkeys: HotkeyPrefs | null = null;
 
   const sendRoomState = (): void => {
-    send(IPC.roomState, {
+    send('roomState', {
       ...room,
       pttKey,
       hotkeys: hotkeys === null ? null : { ...hotkeys },
@@ -146,17 +76,17 @@ export function appApi(
 
   const windowControls = (): WindowControlsApi => ({
     platform,
-    minimize: () => send(IPC.windowMinimize),
-    toggleMaximize: () => send(IPC.windowToggleMaximize),
-    close: () => send(IPC.windowClose),
+    minimize: () => send('windowMinimize'),
+    toggleMaximize: () => send('windowToggleMaximize'),
+    close: () => send('windowClose'),
     isMaximized: () =>
       ask(
-        IPC.windowIsMaximized,
+        'windowIsMaximized',
         (r) => r === true,
         () => false,
       ),
     onMaximizedChange: (handler: unknown) =>
-      subscribe(IPC.maximizedState, readMaximizedState, handler),
+      subscribe('maximizedState', readMaximizedState, handler),
   });
 
   return {
@@ -187,53 +117,54 @@ export function appApi(
       hotkeys = readHotkeyPrefs(prefs);
       sendRoomState();
     },
-    onCommand: (handler: unknown) => subscribe(IPC.trayCommand, readTrayCommand, handler),
-    onHotkey: (handler: unknown) => subscribe(IPC.hotkey, readHotkeyEvent, handler),
-    onLaser: (handler: unknown) => subscribe(IPC.laser, readLaserEvent, handler),
-    onPtt: (handler: unknown) => subscribe(IPC.ptt, readPttEvent, handler),
-    onPttConflict: (handler: unknown) => subscribe(IPC.pttConflict, readPttConflict, handler),
-    onTelemetria: (handler: unknown) => subscribe(IPC.telemetria, asObject, handler),
+    onCommand: (handler: unknown) => subscribe('trayCommand', readTrayCommand, handler),
+    onHotkey: (handler: unknown) => subscribe('hotkey', readHotkeyEvent, handler),
+    onLaser: (handler: unknown) => subscribe('laser', readLaserEvent, handler),
+    onPtt: (handler: unknown) => subscribe('ptt', readPttEvent, handler),
+    onPttConflict: (handler: unknown) => subscribe('pttConflict', readPttConflict, handler),
+    onTelemetria: (handler: unknown) => subscribe('telemetria', asObject, handler),
     sendMark: (mark: unknown) => {
+      // The packet's own fields, copied as they are: the host decodes every one of them.
       const copy = safely(() => {
-        const source = asObject(mark);
+        const source = asObject(mark) as Readonly<Record<keyof MarkPacket, unknown>> | null;
         if (source === null) return null;
         const { v, sender, nickname, color, x, y, at } = source;
-        return { v, sender, nickname, color, x, y, at };
+        return { v, sender, nickname, color, x, y, at } as MarkPacket;
       });
-      if (copy !== null) send(IPC.mark, copy);
+      if (copy !== null) send('mark', copy);
     },
     notificar: (title: unknown, body: unknown) => {
       if (typeof title === 'string' && typeof body === 'string') {
-        send(IPC.notify, { title, body });
+        send('notify', { title, body });
       }
     },
 
     screen: {
-      detectGame: () => ask(IPC.screen, readGame, () => null, { op: 'detect-game' }),
+      detectGame: () => ask('screen', readGame, () => null, { op: 'detect-game' }),
       setShareIntent: (intent: unknown): Promise<void> => {
         if (intent !== 'game' && intent !== 'pick') return Promise.resolve();
         return ask(
-          IPC.screen,
+          'screen',
           () => null,
           () => null,
           { op: 'intent', value: intent },
         ).then(() => undefined);
       },
-      lastShare: () => ask(IPC.screen, readLastShare, () => null, { op: 'last-share' }),
+      lastShare: () => ask('screen', readLastShare, () => null, { op: 'last-share' }),
       gamePresence: () =>
-        ask(IPC.screen, readGamePresence, () => ({ game: null }), { op: 'game-presence' }),
+        ask('screen', readGamePresence, () => ({ game: null }), { op: 'game-presence' }),
     },
 
     clips: {
       defaultDir: () =>
         ask(
-          IPC.clipsDefaultDir,
+          'clipsDefaultDir',
           (r) => (typeof r === 'string' ? r : null),
           () => '',
         ),
       pickDir: () =>
         ask(
-          IPC.clipsPickDir,
+          'clipsPickDir',
           (r) => (typeof r === 'string' && r !== '' ? r : null),
           () => null,
         ),
@@ -245,53 +176,53 @@ export function appApi(
           dir: field(input, 'dir'),
         }));
         if (payload === null) return Promise.resolve(failure());
-        return ask(IPC.clipsSave, readSaveResult, failure, payload);
+        return ask('clipsSave', readSaveResult, failure, payload);
       },
       showInFolder: (path: unknown) =>
-        ask(
-          IPC.clipsShowInFolder,
-          (r) => r === true,
-          () => false,
-          path,
-        ),
+        typeof path !== 'string'
+          ? Promise.resolve(false)
+          : ask(
+              'clipsShowInFolder',
+              (r) => r === true,
+              () => false,
+              path,
+            ),
       captureGame: () =>
         ask(
-          IPC.clipsCaptureGame,
+          'clipsCaptureGame',
           (r) => r === true,
           () => false,
         ),
-      setHotkey: (combo: unknown) => send(IPC.clipsSetHotkey, readCombo(combo)),
+      setHotkey: (combo: unknown) => send('clipsSetHotkey', readCombo(combo)),
       onHotkey: (handler: unknown) =>
         subscribe(
-          IPC.clipsHotkey,
-          () => true,
+          'clipsHotkey',
+          () => undefined,
           handler,
           (h) => (h as () => void)(),
         ),
       onHotkeyConflict: (handler: unknown) =>
-        subscribe(
-          IPC.clipsHotkeyConflict,
-          (p) => safely(() => readCombo(field(p, 'conflict'))),
-          handler,
+        subscribe('clipsHotkeyConflict', readClipConflict, handler, (h, { conflict }) =>
+          (h as (combo: string) => void)(conflict),
         ),
     },
 
-    onUpdate: (handler: unknown) => subscribe(IPC.updateReady, readUpdateReady, handler),
-    restartForUpdate: () => send(IPC.restartNow),
+    onUpdate: (handler: unknown) => subscribe('updateReady', readUpdateReady, handler),
+    restartForUpdate: () => send('restartNow'),
     updateStatus: () =>
-      ask(IPC.updateStatus, readUpdateStatus, (): AppUpdateStatus => ({ state: 'ok' })),
+      ask('updateStatus', readUpdateStatus, (): AppUpdateStatus => ({ state: 'ok' })),
     onUpdateStatus: (handler: unknown) =>
-      subscribe(IPC.updateStatusChanged, readUpdateStatus, handler),
-    startRescue: () => send(IPC.startRescue),
+      subscribe('updateStatusChanged', readUpdateStatus, handler),
+    startRescue: () => send('startRescue'),
     diagnostics: () =>
-      ask(IPC.diagnostics, readDiagnostics, (): AppDiagnostics => ({
+      ask('diagnostics', readDiagnostics, (): AppDiagnostics => ({
         appVersion: appVersion ?? '',
         engine: 'dev',
         installPath: '',
       })),
     onUpdateCheck: (handler: unknown) => {
-      const remove = subscribe(IPC.updateCheck, readUpdateCheckNotice, handler);
-      if (typeof handler === 'function') send(IPC.updateCheckSubscribe);
+      const remove = subscribe('updateCheck', readUpdateCheckNotice, handler);
+      if (typeof handler === 'function') send('updateCheckSubscribe');
       return remove;
     },
 

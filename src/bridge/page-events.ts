@@ -63,7 +63,12 @@ export function readLaserEvent(value: unknown): LaserEvent | null {
   });
 }
 
-export function readPttEvent(value: unknown): { pressed: boolean } | null {
+/** Push-to-talk pressed or released. */
+export interface PttEvent {
+  readonly pressed: boolean;
+}
+
+export function readPttEvent(value: unknown): PttEvent | null {
   return safely(() => {
     const event = asObject(value);
     return event !== null && typeof event.pressed === 'boolean' ? { pressed: event.pressed } : null;
@@ -71,14 +76,36 @@ export function readPttEvent(value: unknown): { pressed: boolean } | null {
 }
 
 /** A push-to-talk conflict: the id of the key whose shortcut did not register. */
-export function readPttConflict(value: unknown): { conflict: string } | null {
+export interface PttConflict {
+  readonly conflict: string;
+}
+
+export function readPttConflict(value: unknown): PttConflict | null {
   return safely(() => {
     const conflict = readPttKeyId(asObject(value)?.conflict);
     return conflict === null ? null : { conflict };
   });
 }
 
-export function readUpdateReady(value: unknown): { ready: boolean; version: string | null } | null {
+/** The clip combination whose shortcut did not register. */
+export interface ClipConflict {
+  readonly conflict: string;
+}
+
+export function readClipConflict(value: unknown): ClipConflict | null {
+  return safely(() => {
+    const conflict = readCombo(asObject(value)?.conflict);
+    return conflict === null ? null : { conflict };
+  });
+}
+
+/** A downloaded update, ready to apply, with its version where the engine tells it. */
+export interface UpdateReady {
+  readonly ready: boolean;
+  readonly version: string | null;
+}
+
+export function readUpdateReady(value: unknown): UpdateReady | null {
   return safely(() => {
     const event = asObject(value);
     if (event === null || typeof event.ready !== 'boolean') return null;

@@ -59,6 +59,31 @@ export interface RoomStateInput {
   readonly pttKey?: string | null;
 }
 
+/** The room-state message: the room as the page last told it, with its input preferences. */
+export interface RoomStateMessage {
+  readonly inRoom: boolean;
+  readonly micMuted: boolean;
+  readonly deafened: boolean;
+  readonly sharing: boolean;
+  /** The push-to-talk key's id, or null for none. */
+  readonly pttKey: string | null;
+  /** The mute and deafen combinations, or null with the hotkeys off. */
+  readonly hotkeys: HotkeyPrefs | null;
+}
+
+/** The notification fallback's message. */
+export interface NotifyMessage {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** A clip to save as the bridge passes it on: the host judges each field. */
+export interface ClipSaveMessage {
+  readonly bytes: unknown;
+  readonly name: unknown;
+  readonly dir: unknown;
+}
+
 /** A viewer's mark on the shared picture, in the mark protocol's packet. */
 export interface MarkPacket {
   /** The mark protocol's version. */

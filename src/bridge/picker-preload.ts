@@ -7,34 +7,16 @@
 // drops malformed ones; the request never fails, and the page never sees the runtime's event.
 import { ipcRenderer } from 'electron';
 import { expose } from './expose';
-import { IPC } from './ipc';
 import { usesCustomFrame } from './frame';
-import { readPickerChoice, readPickerSources, type PickerSource } from './picker-records';
+import { talkTo } from './page-link';
+import { readPickerChoice, readPickerSources } from './picker-records';
 
-// ---- Talking to the host ----------------------------------------------------------------------
-
-function askSources(): Promise<PickerSource[]> {
-  let reply: Promise<unknown>;
-  try {
-    reply = ipcRenderer.invoke(IPC.pickerSources);
-  } catch {
-    return Promise.resolve([]);
-  }
-  return Promise.resolve(reply).then(readPickerSources, () => []);
-}
-
-function choose(id: unknown): void {
-  try {
-    ipcRenderer.send(IPC.pickerChoice, readPickerChoice(id));
-  } catch {
-    // With the window going away there is no one left to tell.
-  }
-}
+const host = talkTo(ipcRenderer);
 
 // ---- Exposure ---------------------------------------------------------------------------------
 
 expose('tolvanePicker', {
   frameless: usesCustomFrame(process.platform),
-  sources: () => askSources(),
-  choose: (id: unknown) => choose(id),
+  sources: () => host.ask('pickerSources', readPickerSources, () => []),
+  choose: (id: unknown) => host.send('pickerChoice', readPickerChoice(id)),
 });

@@ -16,7 +16,34 @@ export const SHARE_AUDIO: readonly AudioMode[] = Object.freeze([
   'none',
 ]);
 
-export function readGame(value: unknown): { name: string } | null {
+/** The intents that the page may store for its next capture. */
+export type PageShareIntent = 'game' | 'pick';
+
+/** The page's screen questions. */
+export type ScreenQuestion =
+  | { readonly op: 'detect-game' }
+  | { readonly op: 'game-presence' }
+  | { readonly op: 'last-share' }
+  | { readonly op: 'intent'; readonly value: PageShareIntent };
+
+/** The open game's cleaned name. */
+export interface GameReply {
+  readonly name: string;
+}
+/** Whether a game is open, by name. */
+export interface GamePresence {
+  readonly game: string | null;
+}
+/** What the last share carried. */
+export interface LastShare {
+  readonly kind: ShareKind;
+  readonly name: string;
+  readonly audio: AudioMode;
+}
+/** The host's answers to the screen questions: null for no game, no last share or a refusal. */
+export type ScreenReply = GameReply | GamePresence | true | LastShare;
+
+export function readGame(value: unknown): GameReply | null {
   return safely(() => {
     const reply = asObject(value);
     if (reply === null || !isText(reply.name, MAX_NAME_CHARS) || reply.name === '') return null;
@@ -24,9 +51,7 @@ export function readGame(value: unknown): { name: string } | null {
   });
 }
 
-export function readLastShare(
-  value: unknown,
-): { kind: ShareKind; name: string; audio: AudioMode } | null {
+export function readLastShare(value: unknown): LastShare | null {
   return safely(() => {
     const reply = asObject(value);
     if (reply === null) return null;
@@ -38,7 +63,7 @@ export function readLastShare(
   });
 }
 
-export function readGamePresence(value: unknown): { game: string | null } {
+export function readGamePresence(value: unknown): GamePresence {
   return (
     safely(() => {
       const reply = asObject(value);

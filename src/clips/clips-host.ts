@@ -6,9 +6,9 @@ import { app, dialog, shell } from 'electron';
 import type { BrowserWindow } from 'electron';
 import type { BridgeHost } from '../bridge/host';
 import { readCombo } from '../bridge/input-grammar';
-import { asObject, field } from '../core/read';
+import { readText } from '../core/read';
 import type { Log } from '../core/log';
-import { ClipSaver, type ClipSaveResult } from './clips';
+import { ClipSaver, readClipSaveMessage, type ClipSaveResult } from './clips';
 
 export const CLIPS_FOLDER_NAME = 'Tolvane';
 export const CLIPS_DIALOG_TITLE = 'Pasta dos clipes';
@@ -94,27 +94,22 @@ export function installClipsBridge(bridge: BridgeHost, ports: ClipsBridgePorts):
 
   bridge.handle('clipsDefaultDir', () => saver.defaultDirectory);
   bridge.handle('clipsPickDir', () => pickFolder(saver, liveWindow(ports.mainWindow())));
-  bridge.handle('clipsSave', async (payload): Promise<ClipSaveResult> => {
-    const request = asObject(payload) === null ? {} : payload;
-    const result = await saver.save({
-      bytes: field(request, 'bytes'),
-      name: field(request, 'name'),
-      dir: field(request, 'dir'),
-    });
+  bridge.handle('clipsSave', readClipSaveMessage, async (request): Promise<ClipSaveResult> => {
+    const result = await saver.save(request ?? readClipSaveMessage(undefined));
     if (result.ok) ports.log.info(CLIP_SAVED_LINE);
     else ports.log.warn(clipNotSavedLine(result.reason));
     return result;
   });
-  bridge.handle('clipsShowInFolder', (payload) => {
-    if (!saver.canShow(payload)) return false;
+  bridge.handle('clipsShowInFolder', readText, (path) => {
+    if (path === null || !saver.canShow(path)) return false;
     try {
-      shell.showItemInFolder(payload as string);
+      shell.showItemInFolder(path);
       return true;
     } catch {
       return false;
     }
   });
   bridge.handle('clipsCaptureGame', () => captureGame(ports));
-  bridge.on('clipsSetHotkey', (payload) => ports.setClipCombo(readCombo(payload)));
+  bridge.on('clipsSetHotkey', readCombo, (combo) => ports.setClipCombo(combo));
   return saver;
 }

@@ -4,7 +4,9 @@
 // file manager is allowed only inside folders written to during this run.
 import type path from 'node:path';
 import { promises as fsPromises } from 'node:fs';
+import type { ClipSaveMessage } from '../bridge/page-types';
 import type { SaveReason } from '../bridge/replies';
+import { field } from '../core/read';
 import { clipFolder, pathsFor } from './clips-folder';
 
 /** The largest clip accepted. */
@@ -22,10 +24,16 @@ export type ClipSaveResult =
   | { readonly ok: true; readonly path: string }
   | { readonly ok: false; readonly reason: ClipSaveReason };
 
+/** A save request: each field is judged by the save. */
 export interface ClipSaveRequest {
   readonly bytes?: unknown;
   readonly name?: unknown;
   readonly dir?: unknown;
+}
+
+/** The three fields of a save request, read from anything; each is judged by the save. */
+export function readClipSaveMessage(value: unknown): ClipSaveMessage {
+  return { bytes: field(value, 'bytes'), name: field(value, 'name'), dir: field(value, 'dir') };
 }
 
 const CLIP_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}\.webm$/;

@@ -18,7 +18,13 @@ export function field(source: unknown, name: string): unknown {
   }
 }
 
+/** A text as it is, or null. */
+export function readText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
 /** True when the value is one of the words of the list. */
+
 export function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }

@@ -7,9 +7,9 @@ import { asObject, safely } from '../core/read';
 import { koffiBinder, type NativeBinder } from '../core/native-binder';
 import type { KeyReader } from '../core/key-state';
 import type { SharedTarget } from '../core/captured-target';
-import { IPC } from '../bridge/ipc';
 import { sendToPage, type PageWindowLike } from '../bridge/host';
 import type { HotkeyPrefs, InputMode } from '../bridge/input-grammar';
+import type { LaserEvent } from '../bridge/page-events';
 import { readCombo } from '../bridge/input-grammar';
 import {
   chooseLaserMode,
@@ -125,8 +125,8 @@ export function setupLaser(ports: LaserHostPorts): LaserHost {
     chooseLaserMode,
     (chosen) => `laser: modo ${laserModeLabel(chosen)}`,
   );
-  const send = (event: unknown): void => {
-    sendToPage(ports.mainWindow(), IPC.laser, event);
+  const send = (event: LaserEvent): void => {
+    sendToPage(ports.mainWindow(), 'laser', event);
   };
   const controller = new LaserController({
     mode,
@@ -172,8 +172,8 @@ export function setupPtt(ports: StartPorts): PttHost {
 
 /** Where each of push-to-talk's events goes in the page. */
 export function routePttEvent(event: PttControllerEvent, win: PageWindowLike | null): void {
-  if ('conflict' in event) sendToPage(win, IPC.pttConflict, { conflict: event.conflict });
-  else sendToPage(win, IPC.ptt, { pressed: event.pressed });
+  if ('conflict' in event) sendToPage(win, 'pttConflict', { conflict: event.conflict });
+  else sendToPage(win, 'ptt', { pressed: event.pressed });
 }
 
 /** Arms or disarms push-to-talk from the room state, logging each change of armed key. */
@@ -227,12 +227,12 @@ const NO_ROOM: HotkeysRoom = Object.freeze({ inRoom: false, hotkeys: null, pttKe
 export function routeHotkeyEvent(event: HotkeyControllerEvent, win: PageWindowLike | null): void {
   if ('conflict' in event) {
     if (event.action === 'clip')
-      sendToPage(win, IPC.clipsHotkeyConflict, { conflict: event.conflict });
-    else sendToPage(win, IPC.hotkey, { conflict: event.conflict });
+      sendToPage(win, 'clipsHotkeyConflict', { conflict: event.conflict });
+    else sendToPage(win, 'hotkey', { conflict: event.conflict });
   } else if (event.action === 'clip') {
-    sendToPage(win, IPC.clipsHotkey);
+    sendToPage(win, 'clipsHotkey');
   } else {
-    sendToPage(win, IPC.hotkey, { action: event.action });
+    sendToPage(win, 'hotkey', { action: event.action });
   }
 }
 

@@ -84,3 +84,9 @@ export function decodeMarkPacket(value: unknown): MarkDecoding {
     return refuse('formato');
   }
 }
+
+/** The packet of a mark message, or null when it is refused. Never throws. */
+export function readMarkPacket(value: unknown): MarkPacket | null {
+  const decoded = decodeMarkPacket(value);
+  return decoded.ok ? decoded.packet : null;
+}

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { BrowserWindow, screen } from 'electron';
 import type { BridgeHost } from '../bridge/host';
 import { sendToPage } from '../bridge/host';
-import { IPC } from '../bridge/ipc';
 import type { MarkPacket } from '../bridge/page-types';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
@@ -15,7 +14,7 @@ import {
 } from '../core/captured-target';
 import { windowHandleOf } from '../core/source-id';
 import type { WindowReader } from '../share/win-windows';
-import { decodeMarkPacket } from './mark';
+import { readMarkPacket } from './mark';
 import { overlayBounds } from './overlay-geometry';
 import {
   OverlayController,
@@ -74,7 +73,7 @@ export function createOverlayWindow(log: Log, gone: (reason: string) => void): O
       if (alive()) win.hide();
     },
     send: (mark) => {
-      sendToPage(win, IPC.overlayMark, mark);
+      sendToPage(win, 'overlayMark', mark);
     },
     destroy: () => {
       if (alive()) win.destroy();
@@ -143,9 +142,8 @@ export function refreshOverlay(
 
 /** The app page's marks: decoded, a refused packet dropped without a word. */
 export function installMarkBridge(bridge: BridgeHost, receive: (mark: MarkPacket) => void): void {
-  bridge.on('mark', (payload) => {
-    const decoded = decodeMarkPacket(payload);
-    if (decoded.ok) receive(decoded.packet);
+  bridge.on('mark', readMarkPacket, (packet) => {
+    if (packet !== null) receive(packet);
   });
 }
 

@@ -10,7 +10,7 @@ import { frameOptions } from '../shell/window-controls';
 import { BACKGROUND } from '../core/brand';
 import { RENDERER_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
-import type { PickerSource } from '../bridge/picker-records';
+import { readPickerChoice, type PickerSource } from '../bridge/picker-records';
 
 const PICKER_PAGE_FILE = path.join(RENDERER_DIR, 'picker.html');
 
@@ -46,7 +46,7 @@ export function openPicker(events: PickerEvents, ports: ScreenSharePorts): Picke
     pickerContentsId: contents.id,
   });
   bridge.handle('pickerSources', (): Promise<readonly PickerSource[]> => events.sources);
-  bridge.on('pickerChoice', (payload) => events.choice(payload));
+  bridge.on('pickerChoice', readPickerChoice, (choice) => events.choice(choice));
   contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(new Error(`${description} (${code})`));
   });

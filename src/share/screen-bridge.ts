@@ -1,7 +1,13 @@
 // The page's screen questions: is a game open, what should the next capture do, what did the
 // last share carry. The answers are a cleaned game name, a few fixed words and one boolean;
 // never a window id, a path or anything else of the person's windows.
-import type { AudioMode, ShareKind } from '../bridge/replies';
+import type {
+  GameReply,
+  LastShare,
+  PageShareIntent,
+  ScreenQuestion,
+  ScreenReply,
+} from '../bridge/replies';
 
 /** An intent older than this is void, so that one whose capture never came cannot leak. */
 export const SHARE_INTENT_TTL_MS = 15000;
@@ -9,21 +15,11 @@ export const SHARE_INTENT_TTL_MS = 15000;
 /** What the next capture does: share the open game, show the picker, or feed the clip buffer. */
 export type ShareIntent = 'game' | 'pick' | 'clip';
 
-/** The intents that the page itself may store; "clip" is the clips bridge's alone. */
-export type PageShareIntent = 'game' | 'pick';
-
 /** What the last share carried. */
-export interface ShareInfo {
-  readonly kind: ShareKind;
-  readonly name: string;
-  readonly audio: AudioMode;
-}
+export type ShareInfo = LastShare;
 
-export type ScreenRequest =
-  | { readonly op: 'detect-game' }
-  | { readonly op: 'game-presence' }
-  | { readonly op: 'last-share' }
-  | { readonly op: 'intent'; readonly value: PageShareIntent };
+/** A screen question, as the page asks it. */
+export type ScreenRequest = ScreenQuestion;
 
 /** A valid screen question built afresh from the page's payload, or null. Never throws. */
 export function readScreenRequest(payload: unknown): ScreenRequest | null {
@@ -83,9 +79,7 @@ export class ShareIntentState {
 }
 
 /** The detector's answer: the open game's cleaned name, or null. */
-export type DetectedGame = { readonly name: string } | null;
-
-export type ScreenAnswer = DetectedGame | { readonly game: string | null } | true | ShareInfo;
+export type DetectedGame = GameReply | null;
 
 export interface ScreenBridgePorts {
   /** The shared, cached game detection; never rejects. */
@@ -102,10 +96,9 @@ export interface ScreenBridgePorts {
  */
 export function createScreenQuestionHandler(
   ports: ScreenBridgePorts,
-): (payload: unknown) => Promise<ScreenAnswer | null> {
-  return async (payload) => {
+): (request: ScreenRequest | null) => Promise<ScreenReply | null> {
+  return async (request) => {
     try {
-      const request = readScreenRequest(payload);
       if (request === null) return null;
       switch (request.op) {
         case 'detect-game':

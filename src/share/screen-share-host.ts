@@ -9,11 +9,15 @@ import { BrowserWindow, app, desktopCapturer, session } from 'electron';
 import type { DesktopCapturerSource } from 'electron';
 import type { ListingRules } from './capture-sources';
 import type { CapturedSource } from './display-media';
-import { ShareIntentState, createScreenQuestionHandler, type ShareInfo } from './screen-bridge';
+import {
+  ShareIntentState,
+  createScreenQuestionHandler,
+  readScreenRequest,
+  type ShareInfo,
+} from './screen-bridge';
 import type { WindowReader } from './win-windows';
 import type { Log } from '../core/log';
 import type { SharedTarget } from '../core/captured-target';
-import { IPC } from '../bridge/ipc';
 import { sendToPage, type BridgeHost } from '../bridge/host';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -123,7 +127,7 @@ export function installDisplayMediaHandler(
       sendTelemetry: (input) =>
         telemetry().sendTelemetryOpening(input, {
           hasMainWindow: () => ports.mainWindow() !== null,
-          send: (event) => sendToPage(ports.mainWindow(), IPC.telemetria, event),
+          send: (event) => sendToPage(ports.mainWindow(), 'telemetria', event),
           randomBytes: (size) => randomBytes(size),
           log: ports.log,
         }),
@@ -163,7 +167,7 @@ export function installScreenBridge(share: ScreenShare, bridge: BridgeHost): voi
     setIntent: (value) => share.intent.set(value),
     lastShare: share.lastShare,
   });
-  bridge.handle('screen', (payload) => answer(payload));
+  bridge.handle('screen', readScreenRequest, (question) => answer(question));
 }
 
 /**

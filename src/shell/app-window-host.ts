@@ -7,7 +7,6 @@ import { frameOptions, watchMaximizedState } from './window-controls';
 import { APP_NAME, BACKGROUND, appIconFile } from '../core/brand';
 import { ASSETS_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
-import { IPC } from '../bridge/ipc';
 import { sendToPage } from '../bridge/host';
 import { loadApp, showOfflinePage, watchLoadFailures, type LoadingPorts } from './loading-host';
 import { startsMinimized } from './config';
@@ -114,7 +113,7 @@ export function installMainWindow(setup: MainWindowSetup): MainWindowHandle {
       startsMinimized: starts,
       launchArguments: setup.launchArguments(),
       onHiddenInTray: (hidden) => setup.gate.setHiddenInTray(hidden),
-      sendMaximizedState: (maximized) => sendToPage(win, IPC.maximizedState, maximized),
+      sendMaximizedState: (maximized) => sendToPage(win, 'maximizedState', maximized),
       navigateMainWindow: (url) => {
         win.loadURL(url).catch(() => undefined);
       },

@@ -2,7 +2,7 @@
 // own: silent, with no icon and no click action.
 import { Notification } from 'electron';
 import type { BridgeHost } from '../bridge/host';
-import { handleNotifyMessage, type NotificationContent } from './notify';
+import { handleNotifyMessage, readNotifyRequest, type NotificationContent } from './notify';
 
 function showSystemNotification(content: NotificationContent): void {
   new Notification({ title: content.title, body: content.body, silent: content.silent }).show();
@@ -10,8 +10,8 @@ function showSystemNotification(content: NotificationContent): void {
 
 /** Installs the handler of the page's notification request. */
 export function installNotifyFallback(bridge: BridgeHost): void {
-  bridge.on('notify', (payload) =>
-    handleNotifyMessage(payload, {
+  bridge.on('notify', readNotifyRequest, (request) =>
+    handleNotifyMessage(request, {
       isSupported: () => Notification.isSupported(),
       show: showSystemNotification,
     }),

@@ -1,11 +1,10 @@
 // The notification fallback: the page asks the host to show a system notification when it has
 // no notification facility of its own.
+import type { NotifyMessage } from '../bridge/page-types';
 import { cleanName } from '../core/text';
 
-export interface NotifyRequest {
-  readonly title: string;
-  readonly body: string;
-}
+/** A notification request, its title and body cleaned. */
+export type NotifyRequest = NotifyMessage;
 
 /** Title and body cleaned; null unless both are texts and the cleaned title is not empty. */
 export function readNotifyRequest(payload: unknown): NotifyRequest | null {
@@ -34,9 +33,8 @@ export interface NotifyPorts {
   show(content: NotificationContent): void;
 }
 
-/** Handles one notification message. Nothing is logged on this path. */
-export function handleNotifyMessage(payload: unknown, ports: NotifyPorts): void {
-  const request = readNotifyRequest(payload);
+/** Handles one notification message, as read. Nothing is logged on this path. */
+export function handleNotifyMessage(request: NotifyRequest | null, ports: NotifyPorts): void {
   if (request === null) return;
   if (!ports.isSupported()) return;
   ports.show({ title: request.title, body: request.body, silent: true });

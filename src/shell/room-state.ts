@@ -4,6 +4,7 @@
 import type { Log } from '../core/log';
 import { field } from '../core/read';
 import { readHotkeyPrefs, readPttKeyId, type HotkeyPrefs } from '../bridge/input-grammar';
+import type { RoomStateMessage } from '../bridge/page-types';
 import { trayStateOf } from './tray-state';
 import { IDLE_STATE, type RoomState } from '../core/room';
 
@@ -55,11 +56,17 @@ export const IDLE_REPORT: RoomReport = Object.freeze({
   hotkeys: null,
 });
 
-/** The report of a room-state payload, or null when its four booleans do not read. */
-export function readRoomReport(payload: unknown): RoomReport | null {
+/** The room-state message as the page sent it, or null when its four booleans do not read. */
+export function readRoomStateMessage(payload: unknown): RoomStateMessage | null {
   const state = readRoomState(payload);
   if (state === null) return null;
-  return { state, pttKey: readRoomPttKey(payload), hotkeys: readRoomHotkeys(payload) };
+  return { ...state, pttKey: readRoomPttKey(payload), hotkeys: readRoomHotkeys(payload) };
+}
+
+/** The report of a room-state message. */
+export function reportOf(message: RoomStateMessage): RoomReport {
+  const { inRoom, micMuted, deafened, sharing, pttKey, hotkeys } = message;
+  return { state: { inRoom, micMuted, deafened, sharing }, pttKey, hotkeys };
 }
 
 /** A feature that follows the room state; told after the held state has been replaced. */
@@ -76,8 +83,8 @@ export interface RoomStateHandler {
   current(): RoomState;
   /** Applies a report: the held state replaced, the tray state's change logged, each consumer told. */
   apply(report: RoomReport): void;
-  /** One room-state message: a payload whose four booleans do not read is ignored whole. */
-  receive(payload: unknown): void;
+  /** One room-state message, as read: a payload that did not read (null) is ignored whole. */
+  receive(message: RoomStateMessage | null): void;
 }
 
 /** The host's copy of the room state and the one way it changes. */
@@ -93,9 +100,8 @@ export function createRoomStateHandler(ports: RoomStatePorts): RoomStateHandler 
   return {
     current: () => held,
     apply,
-    receive: (payload) => {
-      const report = readRoomReport(payload);
-      if (report !== null) apply(report);
+    receive: (message) => {
+      if (message !== null) apply(reportOf(message));
     },
   };
 }

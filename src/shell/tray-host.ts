@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { Menu, Tray, nativeImage } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
-import { IPC, type IpcChannel } from '../bridge/ipc';
+import type { PageSend } from '../bridge/ipc';
 import type { RoomState } from '../core/room';
 import {
   trayIconFile,
@@ -16,7 +16,7 @@ import {
 } from './tray-state';
 import type { Log } from '../core/log';
 import { ASSETS_DIR } from '../core/paths';
-import { sendToPage, type PageWindowLike } from '../bridge/host';
+import { pageSender, type PageWindowLike } from '../bridge/host';
 import type { AutoUpdate } from '../updates/auto-update';
 import { TRAY_COMMAND_TOGGLE_MIC } from '../bridge/page-events';
 
@@ -28,7 +28,7 @@ export interface TrayPorts {
   byStore: boolean;
   showWindow(): void;
   /** Sends a host-to-page message to the main window's page, if there is one. */
-  sendToPage(channel: IpcChannel, payload: unknown): void;
+  sendToPage: PageSend;
   /** The click on the update item. */
   checkUpdate(): void;
   quit(): void;
@@ -54,7 +54,7 @@ export function trayImage(room: RoomState, ports: TrayPorts): Electron.NativeIma
 
 /** A tray command to the main window's page, if there is one; the page acts as on its controls. */
 export function sendCommand(ports: TrayPorts, command: typeof TRAY_COMMAND_TOGGLE_MIC): void {
-  ports.sendToPage(IPC.trayCommand, command);
+  ports.sendToPage('trayCommand', command);
 }
 
 function runMenuAction(id: TrayMenuId, ports: TrayPorts): void {
@@ -156,7 +156,7 @@ export function installTray(setup: TraySetup): TrayHandle {
     ...setup,
     assetsDir: ASSETS_DIR,
     platform: process.platform,
-    sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
+    sendToPage: pageSender(setup.mainWindow),
     checkUpdate: () => updates.onTrayUpdateItem(),
   };
   const update = updates.currentUpdateStatus().state;

@@ -2,7 +2,7 @@
 // loop, what happens when a download finishes (the apply record may block it), the invitation,
 // the status told to the tray and the page, the manual check and the restarts a person asks for,
 // and the apply on the way out. The runtime is reached only through the ports.
-import { IPC, type IpcChannel } from '../bridge/ipc';
+import type { PageSend } from '../bridge/ipc';
 import type { AppUpdateStatus, UpdateCheckNotice } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
 import type { Log } from '../core/log';
@@ -48,7 +48,7 @@ export interface AutoUpdatePorts {
   gate: GateLink;
   inRoom(): boolean;
   /** Sends a message to the main window's page; false when there is none. */
-  sendToPage(channel: IpcChannel, payload: unknown): boolean;
+  sendToPage: PageSend;
   /** Whether the system shows notifications at all. */
   notificationsSupported(): boolean;
   /** Shows a silent notification with the app icon, with a click handler when given. */
@@ -122,7 +122,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     const text = JSON.stringify(status);
     if (text === lastStatusSent) return;
     lastStatusSent = text;
-    ports.sendToPage(IPC.updateStatusChanged, status);
+    ports.sendToPage('updateStatusChanged', status);
   }
 
   function onReady(version: string): void {
@@ -133,7 +133,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
       return;
     }
     ports.gate.markReady();
-    ports.sendToPage(IPC.updateReady, { ready: true, version });
+    ports.sendToPage('updateReady', { ready: true, version });
     broadcastUpdateStatus();
   }
 
@@ -182,7 +182,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
 
   function emitUpdateCheckNotice(notice: UpdateCheckNotice): void {
     lastNotice = { notice, at: ports.now() };
-    ports.sendToPage(IPC.updateCheck, notice);
+    ports.sendToPage('updateCheck', notice);
   }
 
   function notifyUpdate(message: string, onClick?: () => void): void {
@@ -263,7 +263,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     },
     onUpdateCheckSubscribe() {
       if (lastNotice !== null && shouldReplayNotice(lastNotice.at, ports.now())) {
-        ports.sendToPage(IPC.updateCheck, lastNotice.notice);
+        ports.sendToPage('updateCheck', lastNotice.notice);
       }
     },
     beforeQuit() {

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Notification, app, shell } from 'electron';
-import { sendToPage, type BridgeHost, type PageWindowLike } from '../bridge/host';
+import { pageSender, type BridgeHost, type PageWindowLike } from '../bridge/host';
 import type { AppUpdateStatus } from '../bridge/update-records';
 import type { InstallOrigin } from '../bridge/install-origin';
 import { appIconFile } from '../core/brand';
@@ -92,7 +92,7 @@ export function installUpdates(setup: UpdatesSetup): AutoUpdate & { dispose(): v
     createFeedUpdater,
     gate: setup.gate,
     inRoom: setup.inRoom,
-    sendToPage: (channel, payload) => sendToPage(setup.mainWindow(), channel, payload),
+    sendToPage: pageSender(setup.mainWindow),
     notificationsSupported,
     showNotification: (content, onClick) =>
       showUpdateNotification(content, onClick, process.platform),

@@ -3,9 +3,14 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MESSAGES, type PageMessageName, type PageRequestName } from '../../src/bridge/ipc';
-import { createBridgeHost, sendToPage, type HandlerRegistry } from '../../src/bridge/host';
+import {
+  createBridgeHost,
+  sendToPage,
+  type BridgeHost,
+  type HandlerRegistry,
+} from '../../src/bridge/host';
 import type { SenderEvent } from '../../src/bridge/senders';
-import type { Sender } from '../../src/bridge/ipc';
+import type { Reader, Sender } from '../../src/bridge/ipc';
 import { IPC } from '../../src/bridge/ipc';
 
 const APP = 'https://tolvane.example';
@@ -73,13 +78,40 @@ const requests = names.filter(
   (n) => MESSAGES[n].direction === 'to-host' && MESSAGES[n].kind === 'request',
 ) as PageRequestName[];
 
+/** The wrappers as a loop over every name sees them: a reader and a handler for each. */
+function untyped(bridge: BridgeHost): {
+  on(name: string, read: Reader<unknown>, handler: (payload: unknown) => void): void;
+  handle(name: string, read: Reader<unknown>, answer: (payload: unknown) => unknown): void;
+} {
+  return bridge as never;
+}
+
+test('a payload reaches the handler as its reader gave it; a message that carries none, the event', () => {
+  const { registry, bridge } = host();
+  const got: unknown[] = [];
+  bridge.on(
+    'pickerChoice',
+    (value) => (typeof value === 'string' ? value.toUpperCase() : null),
+    (choice) => got.push(choice),
+  );
+  bridge.on('retry', (event) => got.push(event.sender.id));
+  registry.deliver(IPC.pickerChoice, fromMainFrame(PICKER, PICKER_ID), 'screen:1');
+  registry.deliver(IPC.pickerChoice, fromMainFrame(PICKER, PICKER_ID), 42);
+  registry.deliver(IPC.retry, fromMainFrame(`${APP}/sala/1`), 'ignored');
+  assert.deepEqual(got, ['SCREEN:1', null, MAIN_ID]);
+});
+
 test('every page message reaches its handler only from the senders its rule names', () => {
   for (const name of oneWay) {
     const { registry, bridge } = host();
     const declaration = MESSAGES[name];
     // The handler hears the accepted senders only, in order.
     const heard: unknown[] = [];
-    bridge.on(name, (payload) => heard.push(payload));
+    untyped(bridge).on(
+      name,
+      (payload) => payload,
+      (payload) => heard.push(payload),
+    );
     for (const [who, event] of SENDERS) registry.deliver(declaration.channel, event, who);
     assert.deepEqual(
       heard,
@@ -93,10 +125,14 @@ test('every page request answers the declared refusal to a foreign sender, unask
   for (const name of requests) {
     const { registry, bridge } = host();
     let asked = 0;
-    bridge.handle(name, () => {
-      asked += 1;
-      return 'answer';
-    });
+    untyped(bridge).handle(
+      name,
+      (payload) => payload,
+      () => {
+        asked += 1;
+        return 'answer';
+      },
+    );
     const declaration = MESSAGES[name];
     for (const [who, event, acceptedBy] of SENDERS) {
       const before = asked;
@@ -113,8 +149,16 @@ test('every page request answers the declared refusal to a foreign sender, unask
 
 test('the host records what it registered, in order', () => {
   const { bridge } = host();
-  bridge.on('roomState', () => undefined);
-  bridge.handle('screen', () => null);
+  bridge.on(
+    'roomState',
+    () => null,
+    () => undefined,
+  );
+  bridge.handle(
+    'screen',
+    () => null,
+    () => null,
+  );
   assert.deepEqual(bridge.registered, ['roomState', 'screen']);
 });
 
@@ -124,7 +168,7 @@ test('sendToPage sends only to a live window and never throws', () => {
     isDestroyed: () => false,
     webContents: { isDestroyed: () => false, send: (...args: unknown[]) => sent.push(args) },
   };
-  assert.equal(sendToPage(live, IPC.ptt, { pressed: true }), true);
+  assert.equal(sendToPage(live, 'ptt', { pressed: true }), true);
   assert.deepEqual(sent, [[IPC.ptt, { pressed: true }]]);
 
   const gone = [
@@ -145,7 +189,7 @@ test('sendToPage sends only to a live window and never throws', () => {
       },
     },
   ];
-  for (const win of gone) assert.equal(sendToPage(win, IPC.ptt, { pressed: false }), false);
+  for (const win of gone) assert.equal(sendToPage(win, 'ptt', { pressed: false }), false);
   assert.equal(sent.length, 1);
 });
 

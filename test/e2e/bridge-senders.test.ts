@@ -8,6 +8,7 @@ import {
   IPC,
   MESSAGES,
   type OneWayDeclaration,
+  type MessageDeclaration,
   type RequestDeclaration,
 } from '../../src/bridge/ipc';
 import { startShareApp, waitForPicker } from './share-support';
@@ -162,7 +163,7 @@ interface Channels {
   requests: string[];
 }
 
-const toHost = Object.values(MESSAGES).filter(
+const toHost = (Object.values(MESSAGES) as MessageDeclaration[]).filter(
   (declaration): declaration is OneWayDeclaration | RequestDeclaration =>
     declaration.direction === 'to-host',
 );

@@ -143,16 +143,16 @@ test('the screen questions are answered from the ports', async () => {
   for (const [name, game, last, payload, expected] of cases) {
     const h = harness(game, last);
     const handle = createScreenQuestionHandler(h.ports);
-    assert.deepEqual(await handle(payload), expected, name);
+    assert.deepEqual(await handle(readScreenRequest(payload)), expected, name);
   }
 });
 
 test('an intent question stores the intent before it answers true; "clip" stores nothing', async () => {
   const h = harness(null, null);
   const handle = createScreenQuestionHandler(h.ports);
-  assert.equal(await handle({ op: 'intent', value: 'game' }), true);
+  assert.equal(await handle(readScreenRequest({ op: 'intent', value: 'game' })), true);
   assert.deepEqual(h.intents, ['game']);
-  assert.equal(await handle({ op: 'intent', value: 'clip' }), null);
+  assert.equal(await handle(readScreenRequest({ op: 'intent', value: 'clip' })), null);
   assert.deepEqual(h.intents, ['game']);
 });
 
@@ -163,7 +163,7 @@ test('a failing port gives null instead of a failed request', async () => {
   };
   h.ports.detectGame = () => Promise.reject(new Error('boom'));
   const handle = createScreenQuestionHandler(h.ports);
-  assert.equal(await handle({ op: 'last-share' }), null);
-  assert.equal(await handle({ op: 'detect-game' }), null);
-  assert.deepEqual(await handle({ op: 'game-presence' }), { game: null });
+  assert.equal(await handle(readScreenRequest({ op: 'last-share' })), null);
+  assert.equal(await handle(readScreenRequest({ op: 'detect-game' })), null);
+  assert.deepEqual(await handle(readScreenRequest({ op: 'game-presence' })), { game: null });
 });

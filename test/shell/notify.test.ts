@@ -94,7 +94,7 @@ test('the notification is shown silent, and only when supported', () => {
       isSupported: () => c.supported,
       show: (content) => shown.push(content),
     };
-    handleNotifyMessage(c.payload, ports);
+    handleNotifyMessage(readNotifyRequest(c.payload), ports);
     assert.deepEqual(shown, c.shown, c.name);
   }
 });

@@ -8,6 +8,7 @@ import {
   type RoomReport,
   readRoomPttKey,
   readRoomState,
+  readRoomStateMessage,
 } from '../../src/shell/room-state';
 
 test('readRoomState keeps the four booleans or gives nothing', () => {
@@ -62,7 +63,7 @@ test('a valid message replaces the state, logs a tray change once, then tells ea
   const { handler, events, held } = harness();
   const sharing = { inRoom: true, micMuted: true, deafened: false, sharing: true };
   const hotkeys = { mute: 'ctrl+shift+m', deafen: 'alt+f5' };
-  handler.receive({ ...sharing, pttKey: 'f13', hotkeys, extra: 1 });
+  handler.receive(readRoomStateMessage({ ...sharing, pttKey: 'f13', hotkeys, extra: 1 }));
   assert.deepEqual(held(), sharing);
   assert.deepEqual(events, [
     'log [tolvane] bandeja: broadcasting',
@@ -72,7 +73,7 @@ test('a valid message replaces the state, logs a tray change once, then tells ea
   ]);
 
   events.length = 0;
-  handler.receive({ ...sharing });
+  handler.receive(readRoomStateMessage({ ...sharing }));
   assert.deepEqual(
     events,
     [
@@ -85,7 +86,7 @@ test('a valid message replaces the state, logs a tray change once, then tells ea
 
   events.length = 0;
   const muted = { ...sharing, sharing: false };
-  handler.receive(muted);
+  handler.receive(readRoomStateMessage(muted));
   assert.deepEqual(events.slice(0, 2), ['log [tolvane] bandeja: muted', 'set']);
 });
 
@@ -97,7 +98,7 @@ test('a message whose booleans do not read is ignored whole', () => {
     { inRoom: 'true', micMuted: false, deafened: false, sharing: true },
     undefined,
   ]) {
-    handler.receive(payload);
+    handler.receive(readRoomStateMessage(payload));
   }
   assert.deepEqual(events, []);
   assert.equal(held(), before);
@@ -105,7 +106,15 @@ test('a message whose booleans do not read is ignored whole', () => {
 
 test('a report the host applies reaches the consumers as a message would', () => {
   const { handler, events, held } = harness();
-  handler.receive({ inRoom: true, micMuted: false, deafened: false, sharing: true, pttKey: 'f13' });
+  handler.receive(
+    readRoomStateMessage({
+      inRoom: true,
+      micMuted: false,
+      deafened: false,
+      sharing: true,
+      pttKey: 'f13',
+    }),
+  );
   events.length = 0;
   handler.apply(IDLE_REPORT);
   assert.deepEqual(held(), IDLE_STATE);

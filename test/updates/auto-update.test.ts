@@ -98,9 +98,9 @@ function harness(options: HarnessOptions = {}) {
       },
     },
     inRoom: () => inRoom,
-    sendToPage: (channel, payload) => {
+    sendToPage: (name, ...payload) => {
       if (options.windowOpen === false) return false;
-      sent.push({ channel, payload });
+      sent.push({ channel: IPC[name], payload: payload[0] });
       return true;
     },
     notificationsSupported: () => options.notifications ?? true,
