@@ -24,6 +24,13 @@ export const NO_THUMBNAIL_SIZE = Object.freeze({ width: 0, height: 0 });
  */
 export const DETECT_GAME_RULES_MAX_AGE_MS = 60000;
 
+/**
+ * How long one listing of the screens and windows may take. The runtime's listing waits on the
+ * system's capturers and never settles when one of them hangs (a broken capture driver); past
+ * this the request it serves is cancelled, and what the listing gives later is dropped.
+ */
+export const LISTING_DEADLINE_MS = 10_000;
+
 /** The part of the runtime's thumbnail image that the list reads. */
 export interface ThumbnailImage {
   isEmpty(): boolean;
