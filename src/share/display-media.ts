@@ -398,7 +398,8 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
   // One share request at a time: a second one while the first is being answered (its picker
   // open) is cancelled, so that a page cannot stack pickers. It still takes the intent, so that
   // an intent meant for it cannot wait for a later capture; a clip capture opens no picker and
-  // goes ahead.
+  // goes ahead. A request holds this only until it is answered: a picker closed while the list
+  // is made, or a listing past its deadline, frees it at once.
   let answering = false;
   return async (request, rawAnswer) => {
     const answer = once(rawAnswer);
