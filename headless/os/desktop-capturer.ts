@@ -178,8 +178,8 @@ export const desktopCapturer = {
 
 /**
  * The wait that a test gave listings: a listing of Electron's waits until every capturer of the
- * system has reported, so a slow one makes it slow and one that never reports (a broken capture
- * driver) leaves it pending for good.
+ * system has reported, so a slow one makes it slow, and one that never reports and that Electron
+ * sets no time limit on (a list the system serves itself) leaves it pending for good.
  */
 function listingDelay(): Promise<void> {
   const ms = store.delayMs;
