@@ -174,6 +174,10 @@ async function main(): Promise<void> {
           },
           thumbnails,
         ),
+      setTimer: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
       pickSource: async () => chosen,
       platform: 'win32',
       osRelease: '10.0.26200',

@@ -1,7 +1,8 @@
 // The screen picker page's script: the sources the bridge lists, drawn in three sections (games,
 // screens, windows), the sound note of this system, and the ways out (the close button, the
 // cancel button, Escape). Before the first paint it sets up only the static page (title bar,
-// note, keys); the list is drawn when the bridge answers.
+// note, keys); until the bridge answers, the page's own placeholders say that the list is being
+// made, and the list is drawn in their place.
 import type { PickerSource } from '../src/bridge/picker-records';
 import { readPickerSources } from '../src/bridge/picker-records';
 import { bridgeFrameless, bridgeMethod, bridgeOf } from './page-bridge';
@@ -124,6 +125,8 @@ function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonEleme
 
 function render(entries: readonly PickerSource[]): void {
   const container = byId('sources');
+  // The list takes the place of the placeholders that stood for it while it was made.
+  byId('pending').remove();
   container.removeAttribute('aria-busy');
   if (entries.length === 0) {
     byId('empty').hidden = false;

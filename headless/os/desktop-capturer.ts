@@ -80,7 +80,20 @@ const store: {
   requests: number;
   failure: string | null;
   appWindows: (() => AppWindowSource[]) | null;
-} = { screens: null, windows: [], lastRequest: null, requests: 0, failure: null, appWindows: null };
+  /** How long a listing takes before it answers; null: it does not answer (a hung capturer). */
+  delayMs: number | null;
+  /** The listings held by a null delay, each waiting to go on. */
+  held: Array<() => void>;
+} = {
+  screens: null,
+  windows: [],
+  lastRequest: null,
+  requests: 0,
+  failure: null,
+  appWindows: null,
+  delayMs: 0,
+  held: [],
+};
 
 function paletteColor(position: number): Rgba {
   return PALETTE[position % PALETTE.length] as Rgba;
@@ -153,6 +166,7 @@ export const desktopCapturer = {
     const fetchWindowIcons = options.fetchWindowIcons === true;
     store.lastRequest = { types, thumbnailSize, fetchWindowIcons };
     store.requests++;
+    await listingDelay();
     await new Promise((resolve) => setImmediate(resolve));
     if (store.failure !== null) throw new Error(store.failure);
     return [
@@ -161,6 +175,25 @@ export const desktopCapturer = {
     ];
   },
 };
+
+/**
+ * The wait that a test gave listings: a listing of Electron's waits until every capturer of the
+ * system has reported, so a slow one makes it slow, and one that never reports and that Electron
+ * sets no time limit on (a list the system serves itself) leaves it pending for good.
+ */
+function listingDelay(): Promise<void> {
+  const ms = store.delayMs;
+  if (ms === null) return new Promise((resolve) => store.held.push(() => resolve()));
+  if (ms === 0) return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Lets the listings held by a hung capturer go on. */
+function releaseHeld(): number {
+  const held = store.held.splice(0);
+  for (const go of held) go();
+  return held.length;
+}
 
 /** Lets the runtime list its own open windows among the capture sources. */
 export function setAppWindowProvider(provider: (() => AppWindowSource[]) | null): void {
@@ -248,6 +281,8 @@ export function reset(): void {
   store.requests = 0;
   store.failure = null;
   store.appWindows = null;
+  store.delayMs = 0;
+  releaseHeld();
 }
 
 function lastRequest(): unknown {
@@ -292,6 +327,20 @@ export const routes: Record<string, (params: Params) => unknown> = {
   }),
   /** The options of the newest listing, and how many listings there were. */
   'last-request': () => lastRequest(),
+  /**
+   * { ms }: from now on each listing answers `ms` milliseconds after it is asked (0, the start,
+   * at once); { ms: null }: listings do not answer at all, as with a hung capturer. Each call lets
+   * the listings held so far go on: they answer from the fixture as it is then. `{ delayMs,
+   * released }`, the listings let go.
+   */
+  delay: (params) => {
+    const ms = params.ms === null ? null : readInteger(params.ms);
+    if (params.ms !== null && (ms === null || ms < 0)) {
+      throw new RouteError('ms must be a whole number of milliseconds, or null');
+    }
+    store.delayMs = ms;
+    return { delayMs: ms, released: releaseHeld() };
+  },
   /** { fail, message? }: from now on listing fails (or works again). */
   fail: (params) => {
     const fail = readBoolean(params.fail);

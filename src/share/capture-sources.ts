@@ -24,6 +24,15 @@ export const NO_THUMBNAIL_SIZE = Object.freeze({ width: 0, height: 0 });
  */
 export const DETECT_GAME_RULES_MAX_AGE_MS = 60000;
 
+/**
+ * How long one listing of the screens and windows may take. The runtime's listing waits until
+ * each of the system's capturers has reported; it stops waiting on its own after a few seconds,
+ * except for a list that the system serves itself (PipeWire's portal), and a capturer that never
+ * reports leaves it pending for good. Past this the request it serves is cancelled, and what the
+ * listing gives later is dropped.
+ */
+export const LISTING_DEADLINE_MS = 10_000;
+
 /** The part of the runtime's thumbnail image that the list reads. */
 export interface ThumbnailImage {
   isEmpty(): boolean;

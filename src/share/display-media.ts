@@ -6,11 +6,13 @@
 
 import { planGameClipCapture } from './clip-game';
 import {
+  LISTING_DEADLINE_MS,
   factsFor,
   findSource,
   pickGameSource,
   shareKindOf,
   type CaptureSourceLike,
+  type FactsFunction,
   type Listing,
 } from './capture-sources';
 import type { Log } from '../core/log';
@@ -29,6 +31,9 @@ import type { AudioMode, ShareKind } from '../bridge/replies';
 
 /** Logged, with the error, when a share request fails on the way. */
 export const SCREEN_PICKER_FAILED_LINE = '[tolvane] o seletor de tela falhou';
+
+/** Logged when the runtime's listing has not answered within its deadline. */
+export const LISTING_LATE_LINE = `[tolvane] a lista de telas e janelas não veio em ${LISTING_DEADLINE_MS / 1000} s; o pedido de captura foi cancelado`;
 
 /** The log line of an answered share. */
 export function shareLogLine(kind: ShareKind, mode: AudioMode): string {
@@ -104,8 +109,10 @@ export interface DisplayMediaPorts<S extends CaptureSourceLike> {
   now(): number;
   /** Takes the share intent, emptying it. */
   takeIntent(): ShareIntent;
-  /** Lists the sources, with thumbnails or without. */
+  /** Lists the sources, with thumbnails or without; it may never settle. */
   listSources(thumbnails: boolean): Promise<Listing<S>>;
+  /** Runs `run` once after `ms` milliseconds; the function given back clears it. */
+  setTimer(run: () => void, ms: number): () => void;
   /** Opens the picker with the list, which may still be in the making; the chosen id or null. */
   pickSource(list: Promise<readonly PickerSource[]>): Promise<string | null>;
   readonly platform: string;
@@ -135,32 +142,45 @@ function once<S>(answer: DisplayMediaAnswer<S>): DisplayMediaAnswer<S> {
   };
 }
 
-/** A choice held as an outcome, so that a picker failing before it is awaited is not lost. */
-type ChoiceOutcome = { readonly id: string | null } | { readonly error: unknown };
+/** A choice held as an outcome with its time, so that a picker failing early is not lost. */
+type ChoiceOutcome =
+  | { readonly id: string | null; readonly at: number }
+  | { readonly error: unknown; readonly at: number };
 
-function settledChoice(choice: Promise<string | null>): Promise<ChoiceOutcome> {
+function settledChoice(choice: Promise<string | null>, now: () => number): Promise<ChoiceOutcome> {
   return choice.then(
-    (id) => ({ id }),
-    (error: unknown) => ({ error }),
+    (id) => ({ id, at: now() }),
+    (error: unknown) => ({ error, at: now() }),
   );
 }
 
-async function choiceOf(outcome: Promise<ChoiceOutcome>): Promise<string | null> {
-  const settled = await outcome;
-  if ('error' in settled) throw settled.error;
-  return settled.id;
+function choiceOf(outcome: ChoiceOutcome): string | null {
+  if ('error' in outcome) throw outcome.error;
+  return outcome.id;
 }
+
+/** A listing as the handler waits on it: its list, its failure, or its deadline passed. */
+type ListingOutcome<S extends CaptureSourceLike> =
+  { readonly listing: Listing<S> } | { readonly error: unknown } | { readonly late: true };
+
+/** What an event says of a share request that ended before anything was listed. */
+const NOTHING_LISTED: { readonly listed: readonly PickerSource[]; readonly facts: null } = {
+  listed: [],
+  facts: null,
+};
 
 /**
  * The capture request handler. Each request runs as its own task; the intent is taken first,
- * and "clip" goes to the clip branch, which shares nothing with the share requests.
+ * and "clip" goes to the clip branch, which shares nothing with the share requests. Every
+ * listing has a deadline: past it the request is cancelled and whatever the listing gives later
+ * is dropped.
  */
 export function createDisplayMediaHandler<S extends CaptureSourceLike>(
   ports: DisplayMediaPorts<S>,
 ): (request: DisplayMediaRequest, answer: DisplayMediaAnswer<S>) => Promise<void> {
   const telemetry = (
     opened: TelemetryOpened,
-    listing: Listing<S>,
+    shown: { readonly listed: readonly PickerSource[]; readonly facts: FactsFunction | null },
     msToChoice: number,
     chosen: number | null,
     audio: AudioMode | null,
@@ -170,7 +190,7 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
         platform: ports.platform,
         osRelease: ports.osRelease,
         aberto: opened,
-        sources: telemetrySourcesFrom(listing.listed, listing.facts),
+        sources: telemetrySourcesFrom(shown.listed, shown.facts),
         escolhida: chosen,
         cancelou: chosen === null,
         msAteEscolher: msToChoice,
@@ -179,6 +199,51 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     } catch (error) {
       ports.log.warn(TELEMETRY_FAILED_LINE, error);
     }
+  };
+
+  /**
+   * One listing under its deadline, and a way to stop waiting on it. It never rejects: a failed
+   * listing is an outcome; one past its deadline logs its line once and gives "late".
+   */
+  const listWithDeadline = (
+    thumbnails: boolean,
+  ): { readonly outcome: Promise<ListingOutcome<S>>; stop(): void } => {
+    let clear: (() => void) | null = null;
+    let stopped = false;
+    const stop = (): void => {
+      stopped = true;
+      clear?.();
+      clear = null;
+    };
+    const outcome = new Promise<ListingOutcome<S>>((resolve) => {
+      clear = ports.setTimer(() => {
+        clear = null;
+        if (stopped) return;
+        stopped = true;
+        ports.log.warn(LISTING_LATE_LINE);
+        resolve({ late: true });
+      }, LISTING_DEADLINE_MS);
+      let listing: Promise<Listing<S>>;
+      try {
+        listing = ports.listSources(thumbnails);
+      } catch (error) {
+        listing = Promise.reject(error);
+      }
+      listing.then(
+        (value) => resolve({ listing: value }),
+        (error: unknown) => resolve({ error }),
+      );
+      // Whatever comes first settles the outcome; the timer is not needed past it.
+      void listing.then(stop, stop);
+    });
+    return { outcome, stop };
+  };
+
+  /** The listing itself, or throws its failure; null when its deadline passed. */
+  const listingOf = (outcome: ListingOutcome<S>): Listing<S> | null => {
+    if ('late' in outcome) return null;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.listing;
   };
 
   /** Clears what a share records, for a share request that ends without an answer. */
@@ -192,7 +257,11 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
   };
 
   const answerGameClipCapture = async (answer: DisplayMediaAnswer<S>): Promise<void> => {
-    const listing = await ports.listSources(false);
+    const listing = listingOf(await listWithDeadline(false).outcome);
+    if (listing === null) {
+      cancel(answer);
+      return;
+    }
     const plan = planGameClipCapture({
       listed: listing.listed,
       facts: listing.facts,
@@ -211,27 +280,78 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     answer(plan.audio === undefined ? { video } : { video, audio: plan.audio });
   };
 
+  /**
+   * Ends a share request before its listing is in: the picker settled without a choice, or
+   * failed, or the deadline passed. The request is cancelled at once and nothing is recorded.
+   */
+  const endUnlisted = (
+    opened: TelemetryOpened,
+    msToChoice: number,
+    answer: DisplayMediaAnswer<S>,
+  ): void => {
+    ports.setCapturedSource(null);
+    ports.setLastShare(null);
+    telemetry(opened, NOTHING_LISTED, msToChoice, null, null);
+    cancel(answer);
+  };
+
   const answerShare = async (
     opened: TelemetryOpened,
     audioRequested: boolean,
     startedAt: number,
     answer: DisplayMediaAnswer<S>,
   ): Promise<void> => {
-    const listed = ports.listSources(true);
+    const listed = listWithDeadline(true);
     // Outside the game intent the picker opens whatever the list holds: its window is made while
-    // the sources are listed, and shows them once they are.
+    // the sources are listed, and shows them once they are. A list that fails or comes too late
+    // closes it.
     const early =
-      opened === 'game' ? null : settledChoice(ports.pickSource(listed.then((l) => l.listed)));
-    const listing = await listed;
+      opened === 'game'
+        ? null
+        : settledChoice(
+            ports.pickSource(
+              listed.outcome.then((outcome) => {
+                const listing = listingOf(outcome);
+                if (listing === null) throw new Error('listing past its deadline');
+                return listing.listed;
+              }),
+            ),
+            ports.now,
+          );
+    // A picker that settles while the listing runs decides at once unless it chose a source, which
+    // only the listing can find.
+    const first = await (early === null
+      ? listed.outcome
+      : Promise.race([listed.outcome, early.then((choice) => ({ choice }))]));
+    if ('choice' in first && ('error' in first.choice || first.choice.id === null)) {
+      listed.stop();
+      if ('error' in first.choice) {
+        forget();
+        throw first.choice.error;
+      }
+      endUnlisted(opened, first.choice.at - startedAt, answer);
+      return;
+    }
+    const listing = listingOf(await listed.outcome);
+    if (listing === null) {
+      endUnlisted(opened, ports.now() - startedAt, answer);
+      return;
+    }
     ports.setCapturedSource(null);
     ports.setLastShare(null);
 
     const game = opened === 'game' ? pickGameSource(listing.listed) : undefined;
-    const chosenId =
-      game !== undefined
-        ? game.id
-        : await choiceOf(early ?? settledChoice(ports.pickSource(Promise.resolve(listing.listed))));
-    const msToChoice = ports.now() - startedAt;
+    let chosenId: string | null;
+    let msToChoice: number;
+    if (game !== undefined) {
+      chosenId = game.id;
+      msToChoice = ports.now() - startedAt;
+    } else {
+      const choice = await (early ??
+        settledChoice(ports.pickSource(Promise.resolve(listing.listed)), ports.now));
+      chosenId = choiceOf(choice);
+      msToChoice = choice.at - startedAt;
+    }
 
     const raw = typeof chosenId === 'string' ? rawSource(listing, chosenId) : undefined;
     const entry = findSource(listing.listed, chosenId);
@@ -278,7 +398,8 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
   // One share request at a time: a second one while the first is being answered (its picker
   // open) is cancelled, so that a page cannot stack pickers. It still takes the intent, so that
   // an intent meant for it cannot wait for a later capture; a clip capture opens no picker and
-  // goes ahead.
+  // goes ahead. A request holds this only until it is answered: a picker closed while the list
+  // is made, or a listing past its deadline, frees it at once.
   let answering = false;
   return async (request, rawAnswer) => {
     const answer = once(rawAnswer);

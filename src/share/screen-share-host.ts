@@ -113,6 +113,10 @@ export function installDisplayMediaHandler(
           },
           thumbnails,
         ),
+      setTimer: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
       pickSource: (list) =>
         pickerWindow().pickSource(list, {
           open: (events) => pickerHost().openPicker(events, ports),

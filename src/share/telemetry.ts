@@ -79,6 +79,10 @@ export interface ScreenShareOpeningInput {
   /** Index of the chosen source in `sources`, or null. */
   readonly escolhida: number | null;
   readonly cancelou: boolean;
+  /**
+   * From the start of the request to the choice: the picker's answer (a cancel included), the
+   * open game taken once listed, or the listing's deadline.
+   */
   readonly msAteEscolher: number;
   readonly audio: AudioMode | null;
 }

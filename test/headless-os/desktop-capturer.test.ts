@@ -1,4 +1,4 @@
-import { beforeEach, test } from 'node:test';
+import { beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RouteError } from '../../headless/os/support/params';
 import { decodePng } from '../../headless/os/support/png';
@@ -169,4 +169,53 @@ test('fixtures that could not describe a window are refused and change nothing',
     assert.throws(() => routes['set-fixture']?.({ windows }), RouteError, JSON.stringify(windows));
   }
   assert.equal(fixtureWindows().length, 2);
+});
+
+/** Whether a promise is still pending after the turns of the event loop already queued. */
+async function pending(promise: Promise<unknown>): Promise<boolean> {
+  const marker = Symbol('pending');
+  const first = await Promise.race([
+    promise,
+    new Promise((resolve) => setImmediate(() => setImmediate(() => resolve(marker)))),
+  ]);
+  return first === marker;
+}
+
+test('listings can be made slow, or held until a later call lets them go', async (t) => {
+  routes['set-fixture']?.({ windows: [{ handle: 1312, name: 'Bloco de notas' }] });
+  assert.deepEqual(routes.delay?.({ ms: null }), { delayMs: null, released: 0 });
+  const hung = desktopCapturer.getSources({ types: ['window'] });
+  const alsoHung = desktopCapturer.getSources({ types: ['screen'] });
+  assert.equal(await pending(hung), true, 'a hung listing does not answer');
+  // Held listings answer from the fixture as it is when they are let go, failure included.
+  routes['set-fixture']?.({ windows: [{ handle: 1313, name: 'Calculadora' }] });
+  routes.fail?.({ fail: true, message: 'sem captura' });
+  assert.deepEqual(routes.delay?.({ ms: 0 }), { delayMs: 0, released: 2 });
+  await assert.rejects(hung, { message: 'sem captura' });
+  await assert.rejects(alsoHung, { message: 'sem captura' });
+  routes.fail?.({ fail: false });
+
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  routes.delay?.({ ms: 5000 });
+  const slow = desktopCapturer.getSources({ types: ['window'] });
+  mock.timers.tick(4999);
+  assert.equal(await pending(slow), true, 'not before its delay');
+  mock.timers.tick(1);
+  assert.deepEqual(summary(await slow), [['window:1313:0', 'Calculadora', '']]);
+});
+
+test('a reset lets held listings go and ends the delay', async () => {
+  routes.delay?.({ ms: null });
+  const hung = desktopCapturer.getSources({ types: ['screen'] });
+  reset();
+  assert.equal((await hung).length, 1);
+  assert.equal(await pending(desktopCapturer.getSources({ types: ['screen'] })), false);
+});
+
+test('a delay that is not a whole number of milliseconds is refused and changes nothing', async () => {
+  for (const ms of [-1, 1.5, '100', undefined, true]) {
+    assert.throws(() => routes.delay?.({ ms }), RouteError, String(ms));
+  }
+  assert.equal((await desktopCapturer.getSources({ types: ['screen'] })).length, 1);
 });

@@ -92,8 +92,11 @@ const FULL_LIST: PickerSource[] = [
 
 // ---- Opening the page -------------------------------------------------------------------------
 
-/** How the stand-in bridge answers `sources()`. */
-type Answer = 'value' | 'reject' | 'throw';
+/**
+ * How the stand-in bridge answers `sources()`; 'held' answers with `sources` only once the test
+ * calls the page's `__answerSources()`.
+ */
+type Answer = 'value' | 'reject' | 'throw' | 'held';
 
 interface Bridge {
   frameless?: unknown;
@@ -137,6 +140,13 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
           sources() {
             if (answer === 'throw') throw new Error('no bridge today');
             if (answer === 'reject') return Promise.reject(new Error('refused'));
+            if (answer === 'held') {
+              return new Promise((resolve) => {
+                Object.defineProperty(window, '__answerSources', {
+                  value: () => resolve(given.sources),
+                });
+              });
+            }
             return Promise.resolve(given.sources);
           },
           choose(id) { choices.push(id === undefined ? '(undefined)' : id); },
@@ -147,7 +157,9 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
   });
   const { page } = opened;
   // The list has arrived and is drawn.
-  await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
+  if (bridge?.answer !== 'held') {
+    await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
+  }
   return {
     ...opened,
     choices: () => page.evaluate('[...window.__choices]') as Promise<unknown[]>,
@@ -461,7 +473,73 @@ test('with nothing to show, only the warning block appears', async (t) => {
       'No macOS, libere a Gravação de Tela para o Tolvane em Ajustes do Sistema › Privacidade e Segurança e abra o app de novo.',
     );
     assert.equal(await empty.locator('svg').count(), 1, 'the padlock is drawn inline');
-    assert.equal(await page.locator('.section, .section-heading, .source').count(), 0, name);
+    assert.equal(
+      await page.locator('.section, .section-heading, .source, #pending').count(),
+      0,
+      name,
+    );
+    assert.deepEqual(problems, [], name);
+  }
+});
+
+// ---- While the list is made -------------------------------------------------------------------
+
+test('while the list is made the page says it is looking, and the list takes its place', async (t) => {
+  const { page, choices, problems } = await open(t, {
+    bridge: { frameless: true, sources: FULL_LIST, answer: 'held' },
+  });
+  await page.waitForLoadState('load');
+  const sources = page.locator('#sources');
+  assert.equal(await sources.getAttribute('aria-busy'), 'true');
+  assert.equal(
+    await page.getByRole('status').textContent(),
+    'Procurando telas e janelas…',
+    'the line is announced as a status',
+  );
+  const placeholders = page.locator('#pending .placeholder');
+  assert.ok((await placeholders.count()) > 0);
+  assert.equal(await placeholders.first().isVisible(), true);
+  assert.equal(await page.locator('.source').count(), 0);
+  assert.equal(await page.locator('#empty').isVisible(), false, 'not the empty state');
+  const footerBefore = await page.locator('.footer').boundingBox();
+  const pendingBox = await page.locator('#pending').boundingBox();
+  const sourcesBox = await sources.boundingBox();
+  assert.ok(footerBefore && pendingBox && sourcesBox);
+  assert.ok(
+    pendingBox.y + pendingBox.height <= footerBefore.y,
+    'the placeholders fit above the footer',
+  );
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(RESULTS_DIR, 'picker-pending.png') });
+
+  await page.evaluate('window.__answerSources()');
+  await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
+  assert.equal(await page.locator('#pending').count(), 0);
+  assert.equal(await page.getByRole('status').count(), 0);
+  assert.equal(await page.locator('.source').count(), FULL_LIST.length);
+  assert.deepEqual(await page.locator('.footer').boundingBox(), footerBefore, 'the footer stays');
+  assert.equal(await focusedId(page), FULL_LIST[0]?.id);
+  assert.deepEqual(await choices(), []);
+  assert.deepEqual(problems, []);
+});
+
+test('the ways out cancel while the list is still being made', async (t) => {
+  const cases: [string, (page: Page) => Promise<void>][] = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['Cancelar', (page) => page.getByRole('button', { name: 'Cancelar', exact: true }).click()],
+    [
+      'the close button',
+      (page) => page.getByRole('button', { name: 'Fechar', exact: true }).click(),
+    ],
+  ];
+  for (const [name, act] of cases) {
+    const { page, choices, problems } = await open(t, {
+      bridge: { frameless: true, sources: FULL_LIST, answer: 'held' },
+    });
+    await page.waitForLoadState('load');
+    assert.equal(await page.locator('#sources').getAttribute('aria-busy'), 'true', name);
+    await act(page);
+    assert.deepEqual(await choices(), [null], name);
     assert.deepEqual(problems, [], name);
   }
 });

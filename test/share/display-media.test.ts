@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  LISTING_DEADLINE_MS,
   toPickerSources,
   windowFactsResolver,
   type CaptureSourceLike,
   type Listing,
 } from '../../src/share/capture-sources';
 import {
+  LISTING_LATE_LINE,
   SCREEN_PICKER_FAILED_LINE,
   cancel,
   clipLogLine,
@@ -73,6 +75,8 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     listings: [] as boolean[],
     pickers: [] as Array<{
       list: readonly PickerSource[] | null;
+      /** The list was refused: the picker closes with no choice. */
+      refused: boolean;
       choose: (id: string | null) => void;
     }>,
     captured: null as CapturedSource | null,
@@ -81,6 +85,11 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     telemetry: [] as ScreenShareOpeningInput[],
     forceSystem: false,
     listing: listing(options.withGame ?? true),
+    /** The handler's timers; `fire` runs those that were not cleared. */
+    timers: [] as Array<{ run: () => void; ms: number; cleared: boolean }>,
+    fire: () => {
+      for (const timer of h.timers.splice(0)) if (!timer.cleared) timer.run();
+    },
   };
   const ports: DisplayMediaPorts<CaptureSourceLike> = {
     appOrigin: APP_ORIGIN,
@@ -90,15 +99,29 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
       h.listings.push(thumbnails);
       return h.listing;
     },
+    setTimer: (run, ms) => {
+      const timer = { run, ms, cleared: false };
+      h.timers.push(timer);
+      return () => {
+        timer.cleared = true;
+      };
+    },
     pickSource: (list) =>
       new Promise((resolve) => {
-        const picker = { list: null as readonly PickerSource[] | null, choose: resolve };
+        const picker = {
+          list: null as readonly PickerSource[] | null,
+          refused: false,
+          choose: resolve,
+        };
         h.pickers.push(picker);
         void list.then(
           (listed) => {
             picker.list = listed;
           },
-          () => undefined,
+          () => {
+            picker.refused = true;
+            resolve(null);
+          },
         );
       }),
     platform: options.platform ?? 'win32',
@@ -575,4 +598,156 @@ test('outside the game intent the picker opens while the sources are listed; the
     assert.equal(answers.length, 1, `${intent}: answered`);
     assert.notEqual(answers[0], null, `${intent}: with a source`);
   }
+});
+
+/** Listings that answer only when the test says so, one per listing asked. */
+function heldListings(
+  h: ReturnType<typeof harness>['h'],
+  ports: DisplayMediaPorts<CaptureSourceLike>,
+) {
+  const held: Array<{ finish: () => void; fail: (error: Error) => void }> = [];
+  ports.listSources = (thumbnails) =>
+    new Promise((resolve, reject) => {
+      h.listings.push(thumbnails);
+      held.push({ finish: () => resolve(h.listing), fail: reject });
+    });
+  return held;
+}
+
+test('a picker closed while the sources are listed cancels at once and frees the next share', async () => {
+  const { h, ports, request, settle } = harness();
+  const held = heldListings(h, ports);
+  // An earlier share, so that the cancel has something to clear.
+  h.captured = { id: 'window:21:0', display_id: '' };
+  h.lastShare = { kind: 'window', name: 'Editor', audio: 'process' };
+  const first = request();
+  await settle();
+  assert.equal(h.pickers.length, 1);
+  h.advance(700);
+  h.pickers[0]?.choose(null);
+  await first.done;
+  assert.equal(first.answer.calls, 1);
+  assert.equal(first.answer.streams, null);
+  assert.equal(h.captured, null);
+  assert.equal(h.lastShare, null);
+  assert.deepEqual(
+    h.telemetry.map((event) => [
+      event.cancelou,
+      event.escolhida,
+      event.sources,
+      event.msAteEscolher,
+    ]),
+    [[true, null, [], 700]],
+  );
+  assert.ok(
+    h.timers.every((timer) => timer.cleared),
+    'the deadline is not waited for',
+  );
+
+  // The next share opens its picker at once and answers from its own listing.
+  const second = request();
+  await settle();
+  assert.equal(h.pickers.length, 2, 'the next share opens the picker');
+  held[1]?.finish();
+  await settle();
+  h.pickers[1]?.choose('window:21:0');
+  await second.done;
+  assert.equal(second.answer.streams?.video, EDITOR);
+
+  // The first listing, done at last, changes nothing.
+  held[0]?.finish();
+  await settle();
+  assert.equal(first.answer.calls, 1);
+  assert.equal(h.telemetry.length, 2);
+  assert.deepEqual(h.captured, { id: 'window:21:0', display_id: '' });
+  assert.deepEqual(h.log.lines, [shareLogLine('window', 'process')]);
+});
+
+test('a picker that fails while the sources are listed cancels at once with the failure line', async () => {
+  const { h, ports, settle } = harness();
+  const held = heldListings(h, ports);
+  let fail: (error: Error) => void = () => undefined;
+  ports.pickSource = () =>
+    new Promise((_resolve, reject) => {
+      fail = reject;
+    });
+  const handle = createDisplayMediaHandler(ports);
+  const answers: unknown[] = [];
+  const done = handle(
+    { audioRequested: true, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+    (streams) => answers.push(streams),
+  );
+  await settle();
+  fail(new Error('no window'));
+  await done;
+  assert.deepEqual(answers, [null]);
+  assert.deepEqual(h.log.lines, [SCREEN_PICKER_FAILED_LINE]);
+  held[0]?.finish();
+  await settle();
+  assert.deepEqual(answers, [null]);
+  assert.deepEqual(h.telemetry, []);
+});
+
+test('a listing past its deadline cancels with one line; the next share works', async () => {
+  for (const intent of ['pick', 'game', 'clip'] as const) {
+    const { h, ports, request, settle } = harness();
+    const held = heldListings(h, ports);
+    h.intent.set(intent);
+    const first = request();
+    await settle();
+    assert.deepEqual(
+      h.timers.map((timer) => timer.ms),
+      [LISTING_DEADLINE_MS],
+      `${intent}: one deadline`,
+    );
+    assert.equal(first.answer.calls, 0, `${intent}: waits for the listing`);
+    h.advance(LISTING_DEADLINE_MS);
+    h.fire();
+    await first.done;
+    assert.equal(first.answer.streams, null, intent);
+    assert.equal(first.answer.calls, 1, intent);
+    assert.deepEqual(h.log.lines, [LISTING_LATE_LINE], intent);
+    assert.equal(h.pickers[0]?.refused ?? true, true, `${intent}: no picker stays open`);
+    assert.deepEqual(
+      h.telemetry.map((event) => [event.aberto, event.cancelou, event.sources.length]),
+      intent === 'clip' ? [] : [[intent, true, 0]],
+      intent,
+    );
+
+    const second = request();
+    await settle();
+    held[1]?.finish();
+    await settle();
+    const picker = h.pickers.at(-1);
+    assert.deepEqual(picker?.list, h.listing.listed, `${intent}: the next share lists`);
+    picker?.choose('screen:0:0');
+    await second.done;
+    assert.equal(second.answer.streams?.video, SCREEN, intent);
+
+    // The late listing is dropped.
+    held[0]?.finish();
+    await settle();
+    assert.equal(first.answer.calls, 1, intent);
+    assert.deepEqual(h.log.lines, [LISTING_LATE_LINE, shareLogLine('screen', 'process')], intent);
+  }
+});
+
+test("the time to the choice is the choice's, not the listing's end", async () => {
+  const { h, ports, request, settle } = harness();
+  const held = heldListings(h, ports);
+  const { answer, done } = request();
+  await settle();
+  h.advance(400);
+  held[0]?.finish();
+  await settle();
+  h.advance(2500);
+  h.pickers[0]?.choose('window:21:0');
+  await done;
+  assert.equal(answer.streams?.video, EDITOR);
+  assert.equal(h.telemetry[0]?.msAteEscolher, 2900);
+  assert.ok(
+    h.timers.every((timer) => timer.cleared),
+    'a listing in time clears its deadline',
+  );
+  assert.deepEqual(h.log.lines, [shareLogLine('window', 'process')]);
 });
