@@ -277,10 +277,13 @@ export function packageFileSet(target, root = ROOT) {
   const packages = productionPackages(lock, target);
   const missing = packages.filter((where) => !existsSync(path.join(root, where, 'package.json')));
   if (missing.length > 0) {
+    // Installed beside this system's own packages: `npm install --os=… --cpu=…` would instead
+    // swap them all for the target's, esbuild's and koffi's for this system among them.
     const names = missing.map(nameOf);
+    const specs = missing.map((where) => `${nameOf(where)}@${lock.packages[where].version}`);
     throw new Error(
       `the ${target.platform}-${target.arch} package needs ${names.join(', ')} in node_modules: ` +
-        `npm install --os=${target.platform} --cpu=${target.arch}`,
+        `npm install --no-save --force ${specs.join(' ')}`,
     );
   }
   const placed = packagedLocations(packages);

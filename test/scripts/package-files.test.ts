@@ -200,7 +200,12 @@ function fixtureRoot(dir: string): void {
       },
       'node_modules/@koromix/koffi-linux-x64': { optional: true, os: ['linux'], cpu: ['x64'] },
       'node_modules/@koromix/koffi-win32-x64': { optional: true, os: ['win32'], cpu: ['x64'] },
-      'node_modules/@koromix/koffi-win32-arm64': { optional: true, os: ['win32'], cpu: ['arm64'] },
+      'node_modules/@koromix/koffi-win32-arm64': {
+        version: '1.2.3',
+        optional: true,
+        os: ['win32'],
+        cpu: ['arm64'],
+      },
       'node_modules/velopack': { dependencies: { '@neon-rs/load': '1' } },
       'node_modules/@neon-rs/load': {},
     },
@@ -272,10 +277,11 @@ test("each system's package holds only the dependencies and the native files its
     // The app's own files are the same on every system.
     assert.ok(listing.includes('dist/host.js') && listing.includes('assets/icone-app.png'), system);
   }
-  // koffi's package for Windows on arm64 is not installed here: named, with the install line.
+  // koffi's package for Windows on arm64 is not installed here: named, with the line that installs
+  // it at the lock's version beside this system's packages.
   assert.throws(
     () => files.packageFileSet({ platform: 'win32', arch: 'arm64' }, dir),
-    /needs @koromix\/koffi-win32-arm64 in node_modules: npm install --os=win32 --cpu=arm64/,
+    /needs @koromix\/koffi-win32-arm64 in node_modules: npm install --no-save --force @koromix\/koffi-win32-arm64@1\.2\.3$/,
   );
 });
 
@@ -404,7 +410,13 @@ test("a target whose koffi binary is not installed stops with the package's name
     failure = error;
   }
   if (listing === null) {
-    assert.match(String(failure), /@koromix\/koffi-win32-x64.*npm install --os=win32 --cpu=x64/);
+    assert.ok(
+      String(failure).endsWith(
+        `needs @koromix/koffi-win32-x64 in node_modules: ` +
+          `npm install --no-save --force @koromix/koffi-win32-x64@${MANIFEST.dependencies.koffi}`,
+      ),
+      String(failure),
+    );
   } else {
     assert.deepEqual(
       listing.filter((file) => file.endsWith('.node')),
