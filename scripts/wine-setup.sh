@@ -10,7 +10,7 @@
 set -euo pipefail
 
 NODE_WIN_VERSION=20.20.2
-KOFFI_VERSION=3.3.4
+KOFFI_VERSION=3.5.1
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
 tools="${1:-$root/.wine-tools}"

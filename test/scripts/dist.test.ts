@@ -127,12 +127,13 @@ test(
         asar.extractFile(path.join(app, 'resources', 'app.asar'), 'package.json').toString(),
       ) as { desktopName?: unknown };
       assert.equal(manifest.desktopName, 'tolvane.desktop');
-      const natives = packed.filter((entry) => entry.path.endsWith('.node'));
-      assert.ok(natives.some((entry) => entry.path.includes('@koromix/koffi-linux-x64/')));
-      for (const native of natives) {
-        assert.ok(native.unpacked, native.path);
-        assert.ok(existsSync(path.join(app, 'resources', 'app.asar.unpacked', native.path)));
-      }
+      // Velopack and koffi, the only dependencies with native files, are loaded on Windows
+      // alone: the Linux archive holds no native file, and nothing lies unpacked beside it.
+      assert.deepEqual(
+        packed.filter((entry) => entry.path.endsWith('.node') || entry.unpacked),
+        [],
+      );
+      assert.ok(!existsSync(path.join(app, 'resources', 'app.asar.unpacked')));
 
       const binary = readFileSync(path.join(app, 'tolvane'));
       const at = binary.indexOf(FUSE_SENTINEL) + FUSE_SENTINEL.length;

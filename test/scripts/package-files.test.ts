@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import type * as PackageFiles from '../../scripts/package-files.mjs' with {
+  'resolution-mode': 'import',
+};
+import type * as BuildBridges from '../../scripts/build-bridges.mjs' with {
+  'resolution-mode': 'import',
+};
+import type * as BuildPages from '../../scripts/build-pages.mjs' with {
   'resolution-mode': 'import',
 };
 import type { Lock, Target } from '../../scripts/package-files.mjs' with {
@@ -13,8 +20,12 @@ import type { Lock, Target } from '../../scripts/package-files.mjs' with {
 };
 
 let files: typeof PackageFiles;
+let bridges: typeof BuildBridges;
+let pages: typeof BuildPages;
 test.before(async () => {
   files = await import('../../scripts/package-files.mjs');
+  bridges = await import('../../scripts/build-bridges.mjs');
+  pages = await import('../../scripts/build-pages.mjs');
 });
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -42,29 +53,32 @@ test("npm's os and cpu rule: negations exclude, positives must match, no list al
   }
 });
 
-test('the real lock gives each target its own koffi binary and no development dependency', () => {
-  const targets: Target[] = [
-    { platform: 'win32', arch: 'x64' },
-    { platform: 'linux', arch: 'x64' },
-    { platform: 'darwin', arch: 'arm64' },
+test('the real lock gives each system the dependencies its build loads, and no development dependency', () => {
+  const windowsOnly = ['velopack', '@neon-rs/load', 'koffi'];
+  const offWindows = ['electron-updater', 'builder-util-runtime', 'semver', 'js-yaml'];
+  const cases: Array<[Target, string[], string[]]> = [
+    [{ platform: 'win32', arch: 'x64' }, windowsOnly, offWindows],
+    [{ platform: 'win32', arch: 'arm64' }, windowsOnly, offWindows],
+    [{ platform: 'linux', arch: 'x64' }, offWindows, windowsOnly],
+    [{ platform: 'darwin', arch: 'arm64' }, offWindows, windowsOnly],
+    [{ platform: 'darwin', arch: 'x64' }, offWindows, windowsOnly],
   ];
   const devNames = Object.keys(MANIFEST.devDependencies);
-  for (const target of targets) {
+  for (const [target, present, absent] of cases) {
+    const system = `${target.platform}-${target.arch}`;
     const found = files.productionPackages(LOCK, target);
     const names = found.map(nameOf);
-    for (const name of [...Object.keys(MANIFEST.dependencies), '@neon-rs/load']) {
-      assert.ok(names.includes(name), `${target.platform}: ${name}`);
-    }
+    for (const name of present) assert.ok(names.includes(name), `${system}: ${name}`);
+    for (const name of absent) assert.ok(!names.includes(name), `${system}: ${name}`);
+    // koffi's native package of the target on Windows, none elsewhere.
     const natives = names.filter((name) => name.startsWith('@koromix/'));
-    assert.deepEqual(natives, [files.koffiNativePackage(target)], target.platform);
-    for (const name of devNames) assert.ok(!names.includes(name), `${target.platform}: ${name}`);
+    const expected = target.platform === 'win32' ? [`@koromix/koffi-${system}`] : [];
+    assert.deepEqual(natives, expected, system);
+    for (const name of devNames) assert.ok(!names.includes(name), `${system}: ${name}`);
     for (const where of found) {
-      assert.notEqual(LOCK.packages?.[where]?.dev, true, `${target.platform}: ${where}`);
+      assert.notEqual(LOCK.packages?.[where]?.dev, true, `${system}: ${where}`);
     }
   }
-  assert.ok(
-    files.productionPackages(LOCK, targets[0]).includes('node_modules/@koromix/koffi-win32-x64'),
-  );
 });
 
 test('the closure resolves nested folders first, follows optional ones and skips what the target or dev rule excludes', () => {
@@ -117,14 +131,18 @@ test('a nested package goes to the top only when it is the one of its name', () 
   });
 });
 
-test("each dependency keeps its run-time files, Velopack only the target's native file", () => {
+test("each dependency keeps its run-time files, Velopack only the Windows target's native file", () => {
   const win: Target = { platform: 'win32', arch: 'x64' };
+  const winArm: Target = { platform: 'win32', arch: 'arm64' };
   const linux: Target = { platform: 'linux', arch: 'x64' };
+  const darwin: Target = { platform: 'darwin', arch: 'arm64' };
   const cases: Array<[string, string, Target, boolean]> = [
     ['velopack', 'lib/native/velopack_nodeffi_win_x64_msvc.node', win, true],
     ['velopack', 'lib/native/velopack_nodeffi_linux_x64_gnu.node', win, false],
-    ['velopack', 'lib/native/velopack_nodeffi_linux_x64_gnu.node', linux, true],
+    ['velopack', 'lib/native/velopack_nodeffi_linux_x64_gnu.node', linux, false],
+    ['velopack', 'lib/native/velopack_nodeffi_osx.node', darwin, false],
     ['velopack', 'lib/native/velopack_nodeffi_win_arm64_msvc.node', win, false],
+    ['velopack', 'lib/native/velopack_nodeffi_win_arm64_msvc.node', winArm, true],
     ['velopack', 'lib/index.js', win, true],
     ['koffi', 'src/koffi/index.cjs', linux, true],
     ['koffi', 'src/koffi/src/call.cc', linux, false],
@@ -137,7 +155,9 @@ test("each dependency keeps its run-time files, Velopack only the target's nativ
     ['debug', 'test/index.js', linux, false],
     ['debug', 'src/test.js', linux, true],
     ['koffi', 'LICENSE.txt', linux, true],
-    ['@koromix/koffi-linux-x64', 'linux_x64/koffi.node', linux, true],
+    ['@koromix/koffi-win32-x64', 'win32_x64/koffi.node', win, true],
+    ['@koromix/koffi-win32-x64', 'win32_x64/koffi.lib', win, false],
+    ['@koromix/koffi-win32-x64', 'win32_x64/koffi.exp', win, false],
   ];
   for (const [name, rel, target, kept] of cases) {
     assert.equal(
@@ -148,8 +168,126 @@ test("each dependency keeps its run-time files, Velopack only the target's nativ
   }
 });
 
-test('the packaged package.json has what the runtime reads and nothing of the build', () => {
-  const packaged = files.packagedManifest(MANIFEST as unknown as Record<string, unknown>);
+/**
+ * A repository in small: the build's outputs as empty files and a lock with the app's three
+ * dependencies, koffi's native packages for two systems (Linux's with its glibc and musl builds)
+ * and every one of Velopack's native files; every package is installed but koffi's for Windows on
+ * arm64.
+ */
+function fixtureRoot(dir: string): void {
+  const put = (rel: string, text = ''): void => {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), text);
+  };
+  put('dist/main.js', 'require("./host.js");\n');
+  put('dist/host.js', 'const v = () => require("velopack");\n');
+  put('assets/icone-app.png');
+  put(`${files.STORE_LOGO_DIR}/logo.png`);
+  for (const name of bridges.BRIDGE_OUTPUTS) put(`dist/bridge/${name}`);
+  const pagesDir = pages.PAGES_OUT_DIR.split(path.sep).join('/');
+  for (const name of pages.PAGE_OUTPUTS) put(`${pagesDir}/${name}`);
+  const lock: Lock = {
+    packages: {
+      '': { dependencies: { 'electron-updater': '1', koffi: '1', velopack: '1' } },
+      'node_modules/electron-updater': { dependencies: { semver: '1' } },
+      'node_modules/semver': {},
+      'node_modules/koffi': {
+        optionalDependencies: {
+          '@koromix/koffi-linux-x64': '1',
+          '@koromix/koffi-win32-arm64': '1',
+          '@koromix/koffi-win32-x64': '1',
+        },
+      },
+      'node_modules/@koromix/koffi-linux-x64': { optional: true, os: ['linux'], cpu: ['x64'] },
+      'node_modules/@koromix/koffi-win32-x64': { optional: true, os: ['win32'], cpu: ['x64'] },
+      'node_modules/@koromix/koffi-win32-arm64': {
+        version: '1.2.3',
+        optional: true,
+        os: ['win32'],
+        cpu: ['arm64'],
+      },
+      'node_modules/velopack': { dependencies: { '@neon-rs/load': '1' } },
+      'node_modules/@neon-rs/load': {},
+    },
+  };
+  put('package-lock.json', JSON.stringify(lock));
+  const installed = Object.keys(lock.packages ?? {}).filter(
+    (key) => key !== '' && !key.endsWith('/koffi-win32-arm64'),
+  );
+  for (const where of installed) {
+    put(`${where}/package.json`, '{}');
+  }
+  put('node_modules/electron-updater/out/main.js');
+  put('node_modules/semver/index.js');
+  put('node_modules/koffi/index.cjs');
+  put('node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node');
+  put('node_modules/@koromix/koffi-linux-x64/musl_x64/koffi.node');
+  put('node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node');
+  put('node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.lib');
+  put('node_modules/velopack/lib/index.js');
+  for (const native of [
+    'linux_arm64_gnu',
+    'linux_x64_gnu',
+    'osx',
+    'win_arm64_msvc',
+    'win_x64_msvc',
+    'win_x86_msvc',
+  ]) {
+    put(`node_modules/velopack/lib/native/velopack_nodeffi_${native}.node`);
+  }
+  put('node_modules/@neon-rs/load/dist/index.js');
+}
+
+test("each system's package holds only the dependencies and the native files its build loads", (t) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-targets-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  fixtureRoot(dir);
+  const offWindows = [
+    'node_modules/electron-updater/out/main.js',
+    'node_modules/electron-updater/package.json',
+    'node_modules/semver/index.js',
+    'node_modules/semver/package.json',
+  ];
+  const cases: Array<[Target, string[]]> = [
+    [
+      { platform: 'win32', arch: 'x64' },
+      [
+        'node_modules/@koromix/koffi-win32-x64/package.json',
+        'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
+        'node_modules/@neon-rs/load/dist/index.js',
+        'node_modules/@neon-rs/load/package.json',
+        'node_modules/koffi/index.cjs',
+        'node_modules/koffi/package.json',
+        'node_modules/velopack/lib/index.js',
+        'node_modules/velopack/lib/native/velopack_nodeffi_win_x64_msvc.node',
+        'node_modules/velopack/package.json',
+      ],
+    ],
+    [{ platform: 'linux', arch: 'x64' }, offWindows],
+    [{ platform: 'darwin', arch: 'arm64' }, offWindows],
+  ];
+  for (const [target, dependencies] of cases) {
+    const listing = files.packageFileSet(target, dir).map((entry) => entry.path);
+    const system = `${target.platform}-${target.arch}`;
+    assert.deepEqual(
+      listing.filter((file) => file.startsWith('node_modules/')),
+      dependencies,
+      system,
+    );
+    // The app's own files are the same on every system.
+    assert.ok(listing.includes('dist/host.js') && listing.includes('assets/icone-app.png'), system);
+  }
+  // koffi's package for Windows on arm64 is not installed here: named, with the line that installs
+  // it at the lock's version beside this system's packages.
+  assert.throws(
+    () => files.packageFileSet({ platform: 'win32', arch: 'arm64' }, dir),
+    /needs @koromix\/koffi-win32-arm64 in node_modules: npm install --no-save --force @koromix\/koffi-win32-arm64@1\.2\.3$/,
+  );
+});
+
+test('the packaged package.json has what the runtime reads, nothing of the build, and the dependencies its package holds', () => {
+  const manifest = MANIFEST as unknown as Record<string, unknown>;
+  const packaged = files.packagedManifest(manifest, { platform: 'win32', arch: 'x64' });
   assert.deepEqual(Object.keys(packaged).sort(), [
     'author',
     'dependencies',
@@ -161,7 +299,14 @@ test('the packaged package.json has what the runtime reads and nothing of the bu
     'version',
   ]);
   assert.equal(packaged.main, 'dist/main.js');
-  assert.deepEqual(packaged.dependencies, MANIFEST.dependencies);
+  const { koffi, velopack } = MANIFEST.dependencies;
+  assert.deepEqual(packaged.dependencies, { koffi, velopack });
+  assert.deepEqual(
+    files.packagedManifest(manifest, { platform: 'linux', arch: 'x64' }).dependencies,
+    {
+      'electron-updater': MANIFEST.dependencies['electron-updater'],
+    },
+  );
 });
 
 test("the host's file set holds the compiled app and its dependencies, nothing else", () => {
@@ -184,17 +329,23 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
     'dist/renderer/base.css',
     'assets/icone-app.ico',
     'assets/icone-app.png',
-    'node_modules/koffi/index.cjs',
-    'node_modules/velopack/lib/index.js',
-    'node_modules/electron-updater/out/main.js',
-    'node_modules/semver/index.js',
   ]) {
     assert.ok(listing.includes(needed), needed);
   }
-  assert.ok(
-    listing.some((file) => file.startsWith(`node_modules/${files.koffiNativePackage(HOST)}/`)),
-    'koffi binary',
-  );
+  for (const name of files.loadedDependencies(MANIFEST.dependencies, HOST)) {
+    assert.ok(listing.includes(`node_modules/${name}/package.json`), name);
+  }
+  if (HOST.platform !== 'win32') {
+    // Nothing of Velopack or koffi, which only the Windows build loads: no native file at all.
+    assert.deepEqual(
+      listing.filter((file) => /^node_modules\/(velopack|koffi|@koromix|@neon-rs)\//.test(file)),
+      [],
+    );
+    assert.deepEqual(
+      listing.filter((file) => file.endsWith('.node')),
+      [],
+    );
+  }
   const devNames = Object.keys(MANIFEST.devDependencies);
   for (const file of listing) {
     assert.match(file, /^(package\.json|dist\/|assets\/|node_modules\/)/, file);
@@ -259,17 +410,26 @@ test("a target whose koffi binary is not installed stops with the package's name
     failure = error;
   }
   if (listing === null) {
-    assert.match(String(failure), /@koromix\/koffi-win32-x64.*npm install --os=win32 --cpu=x64/);
-  } else {
-    assert.ok(listing.some((file) => file.startsWith('node_modules/@koromix/koffi-win32-x64/')));
-    assert.ok(!listing.some((file) => file.startsWith('node_modules/@koromix/koffi-linux-')));
     assert.ok(
-      listing.includes('node_modules/velopack/lib/native/velopack_nodeffi_win_x64_msvc.node'),
+      String(failure).endsWith(
+        `needs @koromix/koffi-win32-x64 in node_modules: ` +
+          `npm install --no-save --force @koromix/koffi-win32-x64@${MANIFEST.dependencies.koffi}`,
+      ),
+      String(failure),
     );
+  } else {
+    assert.deepEqual(
+      listing.filter((file) => file.endsWith('.node')),
+      [
+        'node_modules/@koromix/koffi-win32-x64/win32_x64/koffi.node',
+        'node_modules/velopack/lib/native/velopack_nodeffi_win_x64_msvc.node',
+      ],
+    );
+    assert.ok(!listing.some((file) => file.startsWith('node_modules/electron-updater/')));
   }
 });
 
-test('the staged app is the listing, and its koffi loads', () => {
+test('the staged app is the listing, and each staged package finds its entry and its dependencies inside it', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-stage-'));
   const out = path.join(dir, 'app');
   try {
@@ -278,11 +438,27 @@ test('the staged app is the listing, and its koffi loads', () => {
       staged,
       files.packageFileSet(HOST).map((entry) => entry.path),
     );
-    const manifest = JSON.parse(readFileSync(path.join(out, 'package.json'), 'utf8')) as object;
+    const manifest = JSON.parse(readFileSync(path.join(out, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
     assert.ok(!('devDependencies' in manifest) && !('scripts' in manifest));
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const koffi = require(path.join(out, 'node_modules', 'koffi')) as { load(path: null): object };
-    assert.equal(typeof koffi.load(null), 'object');
+    const placed = files.packagedLocations(files.productionPackages(LOCK, HOST));
+    const manifests = [...placed.values()].map((where) => `${where}/package.json`);
+    for (const file of manifests) assert.ok(staged.includes(file), file);
+    const resolvesInside = (from: string, names: string[]): void => {
+      const require = createRequire(path.join(out, from));
+      for (const name of names) {
+        const found = require.resolve(name);
+        assert.ok(found.startsWith(`${out}${path.sep}`), `${from}: ${name} at ${found}`);
+      }
+    };
+    resolvesInside('package.json', Object.keys(manifest.dependencies));
+    for (const file of manifests) {
+      const own = JSON.parse(readFileSync(path.join(out, file), 'utf8')) as {
+        dependencies?: Record<string, string>;
+      };
+      resolvesInside(file, Object.keys(own.dependencies ?? {}));
+    }
     assert.throws(() => files.stageApp(HOST, out), /already exists/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -292,7 +468,7 @@ test('the staged app is the listing, and its koffi loads', () => {
 test("the packaged main, package.json's entry, loads the installer's early hooks before anything else", () => {
   const main = readFileSync(path.join(ROOT, 'dist', 'main.js'), 'utf8');
   assert.equal(
-    files.packagedManifest(MANIFEST as unknown as Record<string, unknown>).main,
+    files.packagedManifest(MANIFEST as unknown as Record<string, unknown>, HOST).main,
     'dist/main.js',
   );
   // The main file loads the host's bundle and nothing else of the app (besides the runtime's

@@ -3,7 +3,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type * as Setup from '../../scripts/setup.mjs' with { 'resolution-mode': 'import' };
@@ -150,6 +150,21 @@ test("the Wine tools' readiness is read from their files at wine-setup.sh's vers
   assert.equal(wineToolsMissing(ROOT, env), "no koffi's Windows binary");
   writeFileSync(path.join(koffi, 'win32_x64', 'koffi.node'), '');
   assert.equal(wineToolsMissing(ROOT, env), null);
+});
+
+test("the Wine tests run koffi's Windows binary of the koffi release that the app ships", () => {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const lock = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version?: string }>;
+  };
+  const shipped = manifest.dependencies.koffi;
+  // Pinned exactly: koffi refuses a native module of another release.
+  assert.match(shipped ?? '', /^\d+\.\d+\.\d+$/);
+  assert.equal(lock.packages['node_modules/koffi']?.version, shipped);
+  assert.equal(lock.packages['node_modules/@koromix/koffi-win32-x64']?.version, shipped);
+  assert.equal(wineSetupVersions(ROOT).koffi, shipped);
 });
 
 test('the script itself, on a dry run, reports its decision and changes nothing', () => {
