@@ -245,7 +245,6 @@ async function listSources(
   store.requests++;
   await new Promise((resolve) => setImmediate(resolve));
   // The desktop runtime rejects with its text itself, not with an Error.
-  // eslint-disable-next-line @typescript-eslint/only-throw-error
   if (store.failure !== null) throw store.failure;
   return [
     ...(types.includes('screen') ? screenSources(thumbnailSize) : []),
