@@ -1,8 +1,11 @@
 // The simulated capture sources: the screens and top-level windows that a capture could
-// show, each with a real PNG thumbnail of one color at the size asked for. Screens follow
-// the simulated displays unless a test gives its own list; windows come from a fixture
-// (any further facts in a window's entry are kept for readers of window facts), after the
-// app's own windows when the runtime registers a provider for them.
+// show, each with a real PNG thumbnail of one color, fitted into the size asked for with the
+// source's own proportions, as the engine scales its captures. Screens follow the simulated
+// displays unless a test gives its own list; windows come from a fixture (any further facts
+// in a window's entry are kept for readers of window facts), after the app's own windows when
+// the runtime registers a provider for them. As in the desktop runtime, listings asked with the
+// same options while one is running share its answer, and a failed listing rejects with the
+// engine's text, not an Error.
 
 import {
   copyJson,
@@ -55,6 +58,8 @@ export interface FixtureWindow {
 export interface AppWindowSource {
   id: string;
   name: string;
+  /** The window's size, which its thumbnail keeps the proportions of. */
+  size?: { width: number; height: number };
 }
 
 const PALETTE: Rgba[] = [
@@ -68,6 +73,10 @@ const PALETTE: Rgba[] = [
 const APP_WINDOW_COLOR: Rgba = { r: 0x0c, g: 0x0e, b: 0x12, a: 255 };
 const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
 const ICON_SIZE = 32;
+/** The size of a fixture window without a rectangle: the simulated Win32 desktop's default. */
+const DEFAULT_WINDOW_SIZE = { width: 1280, height: 720 };
+/** The desktop runtime's text for a listing that failed. */
+export const SOURCES_FAILED = 'Failed to get sources.';
 
 const store: {
   screens: FixtureScreen[] | null;
@@ -79,6 +88,12 @@ const store: {
   } | null;
   requests: number;
   failure: string | null;
+  /**
+   * Whether the screens are listed by the DirectX capturer. Electron on Windows fills a
+   * screen's display_id only then; without it (a remote session, a machine without DXGI
+   * duplication) every display_id is empty.
+   */
+  directx: boolean;
   appWindows: (() => AppWindowSource[]) | null;
   /** How long a listing takes before it answers; null: it does not answer (a hung capturer). */
   delayMs: number | null;
@@ -90,19 +105,58 @@ const store: {
   lastRequest: null,
   requests: 0,
   failure: null,
+  directx: true,
   appWindows: null,
   delayMs: 0,
   held: [],
 };
 
+/** The listings under way, by their options, whose answer identical requests share. */
+const running = new Map<string, Promise<DesktopCapturerSource[]>>();
+
 function paletteColor(position: number): Rgba {
   return PALETTE[position % PALETTE.length] as Rgba;
 }
 
-function thumbnailOf(size: { width: number; height: number }, color: Rgba): NativeImage {
-  return size.width > 0 && size.height > 0
-    ? solidImage(size.width, size.height, color)
+/**
+ * The largest size with the source's proportions that fits into the asked box, in whole
+ * pixels (rounded down), as the engine letterboxes a capture into a thumbnail.
+ */
+export function fittedSize(
+  box: { width: number; height: number },
+  source: { width: number; height: number },
+): { width: number; height: number } {
+  if (box.width <= 0 || box.height <= 0 || source.width <= 0 || source.height <= 0) {
+    return { width: 0, height: 0 };
+  }
+  const wide = source.width * box.height;
+  const tall = source.height * box.width;
+  if (tall < wide) return { width: box.width, height: Math.floor(tall / source.width) };
+  if (wide < tall) return { width: Math.floor(wide / source.height), height: box.height };
+  return { ...box };
+}
+
+function thumbnailOf(
+  size: { width: number; height: number },
+  source: { width: number; height: number },
+  color: Rgba,
+): NativeImage {
+  const fitted = fittedSize(size, source);
+  return fitted.width > 0 && fitted.height > 0
+    ? solidImage(fitted.width, fitted.height, color)
     : NativeImage.createEmpty();
+}
+
+/** A fixture window's size: its rectangle's, else the simulated desktop's default. */
+function fixtureWindowSize(entry: FixtureWindow): { width: number; height: number } {
+  const rect = entry.extra.rect;
+  if (isRecord(rect)) {
+    const { width, height } = rect;
+    if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0) {
+      return { width, height };
+    }
+  }
+  return { ...DEFAULT_WINDOW_SIZE };
 }
 
 function readSize(value: unknown): { width: number; height: number } {
@@ -121,11 +175,17 @@ function screenSources(size: { width: number; height: number }): DesktopCapturer
     const index = entry.index ?? position;
     const name = entry.name ?? (screens.length === 1 ? 'Entire Screen' : `Screen ${position + 1}`);
     const display = displays[position];
+    const physical = display
+      ? {
+          width: Math.round(display.size.width * display.scaleFactor),
+          height: Math.round(display.size.height * display.scaleFactor),
+        }
+      : { width: 1920, height: 1080 };
     return {
       id: `screen:${index}:0`,
       name,
-      display_id: entry.displayId ?? (display ? String(display.id) : ''),
-      thumbnail: thumbnailOf(size, entry.color ?? paletteColor(position)),
+      display_id: store.directx ? (entry.displayId ?? (display ? String(display.id) : '')) : '',
+      thumbnail: thumbnailOf(size, physical, entry.color ?? paletteColor(position)),
       appIcon: null,
     };
   });
@@ -140,14 +200,14 @@ function windowSources(
     id: w.id,
     name: w.name,
     display_id: '',
-    thumbnail: thumbnailOf(size, APP_WINDOW_COLOR),
+    thumbnail: thumbnailOf(size, w.size ?? DEFAULT_WINDOW_SIZE, APP_WINDOW_COLOR),
     appIcon: icons ? solidImage(ICON_SIZE, ICON_SIZE, APP_WINDOW_COLOR) : null,
   }));
   const listed = store.windows.map((w, position) => ({
     id: w.id ?? `window:${w.handle}:0`,
     name: w.name,
     display_id: '',
-    thumbnail: thumbnailOf(size, w.color ?? paletteColor(position + 1)),
+    thumbnail: thumbnailOf(size, fixtureWindowSize(w), w.color ?? paletteColor(position + 1)),
     appIcon: icons
       ? solidImage(ICON_SIZE, ICON_SIZE, w.iconColor ?? paletteColor(position + 2))
       : null,
@@ -159,22 +219,61 @@ export const desktopCapturer = {
   async getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
     if (!isRecord(options) || !Array.isArray(options.types)) throw new Error('Invalid options');
     const types = (options.types as unknown[]).filter((t): t is string => typeof t === 'string');
-    const thumbnailSize =
-      options.thumbnailSize === undefined
-        ? { ...DEFAULT_THUMBNAIL }
-        : readSize(options.thumbnailSize);
-    const fetchWindowIcons = options.fetchWindowIcons === true;
-    store.lastRequest = { types, thumbnailSize, fetchWindowIcons };
-    store.requests++;
-    await listingDelay();
-    await new Promise((resolve) => setImmediate(resolve));
-    if (store.failure !== null) throw new Error(store.failure);
-    return [
-      ...(types.includes('screen') ? screenSources(thumbnailSize) : []),
-      ...(types.includes('window') ? windowSources(thumbnailSize, fetchWindowIcons) : []),
-    ];
+    // The desktop runtime compares requests by what they ask, in the form they asked it.
+    const key = JSON.stringify({
+      window: types.includes('window'),
+      screen: types.includes('screen'),
+      thumbnailSize: options.thumbnailSize ?? DEFAULT_THUMBNAIL,
+      fetchWindowIcons: options.fetchWindowIcons ?? false,
+    });
+    const shared = running.get(key);
+    if (shared !== undefined) return shared;
+    const listing = listSources(options, types);
+    running.set(key, listing);
+    const done = (): void => {
+      if (running.get(key) === listing) running.delete(key);
+    };
+    listing.then(done, done);
+    return listing;
   },
 };
+
+async function listSources(
+  options: SourcesOptions,
+  types: string[],
+): Promise<DesktopCapturerSource[]> {
+  const thumbnailSize =
+    options.thumbnailSize === undefined
+      ? { ...DEFAULT_THUMBNAIL }
+      : readSize(options.thumbnailSize);
+  const fetchWindowIcons = options.fetchWindowIcons === true;
+  store.lastRequest = { types, thumbnailSize, fetchWindowIcons };
+  store.requests++;
+  await listingDelay();
+  await new Promise((resolve) => setImmediate(resolve));
+  // The desktop runtime rejects with its text itself, not with an Error.
+  if (store.failure !== null) throw store.failure;
+  return [
+    ...(types.includes('screen') ? screenSources(thumbnailSize) : []),
+    ...(types.includes('window') ? windowSources(thumbnailSize, fetchWindowIcons) : []),
+  ];
+}
+
+/**
+ * Whether a capture of this source id can start now: "screen:" or "window:", a number and a
+ * number, naming a screen listed now (by its number) or a window there is (by its handle:
+ * the engine captures the native window, whatever the id's last number).
+ */
+export function hasCaptureSource(id: string): boolean {
+  const match = /^(screen|window):(\d+):(\d+)$/.exec(id);
+  if (match === null) return false;
+  const [, type, number] = match;
+  const size = { width: 0, height: 0 };
+  if (type === 'screen') {
+    return screenSources(size).some((source) => source.id.split(':')[1] === number);
+  }
+  return windowSources(size, false).some((source) => source.id.split(':')[1] === number);
+}
 
 /**
  * The wait that a test gave listings: a listing of Electron's waits until every capturer of the
@@ -280,9 +379,11 @@ export function reset(): void {
   store.lastRequest = null;
   store.requests = 0;
   store.failure = null;
+  store.directx = true;
   store.appWindows = null;
   store.delayMs = 0;
   releaseHeld();
+  running.clear();
 }
 
 function lastRequest(): unknown {
@@ -295,9 +396,17 @@ function lastRequest(): unknown {
 export const routes: Record<string, (params: Params) => unknown> = {
   /**
    * { screens?: [{ index?, name?, displayId?, color? }] | null, windows?: [{ handle, name,
-   * id?, color?, iconColor?, ...facts }] }. Screens given as null follow the displays again.
+   * id?, color?, iconColor?, ...facts }], directx? }. Screens given as null follow the
+   * displays again; `directx: false` lists the screens as Electron on Windows does without
+   * the DirectX capturer, every display_id empty.
    */
   'set-fixture': (params) => {
+    let directx = store.directx;
+    if (params.directx !== undefined) {
+      const given = readBoolean(params.directx);
+      if (given === null) throw new RouteError('directx must be a boolean');
+      directx = given;
+    }
     let screens = store.screens;
     if (params.screens === null) screens = null;
     else if (params.screens !== undefined) {
@@ -311,9 +420,11 @@ export const routes: Record<string, (params: Params) => unknown> = {
     }
     store.screens = screens;
     store.windows = windows;
+    store.directx = directx;
     return routes.state?.({});
   },
   state: () => ({
+    directx: store.directx,
     screens: store.screens?.map((s) => ({ ...s, color: colorText(s.color) })) ?? null,
     windows: store.windows.map((w) => ({
       ...w.extra,
@@ -345,8 +456,7 @@ export const routes: Record<string, (params: Params) => unknown> = {
   fail: (params) => {
     const fail = readBoolean(params.fail);
     if (fail === null) throw new RouteError('fail must be a boolean');
-    const message =
-      params.message === undefined ? 'Failed to get sources.' : readString(params.message);
+    const message = params.message === undefined ? SOURCES_FAILED : readString(params.message);
     if (message === null || message === '')
       throw new RouteError('message must be a non-empty text');
     store.failure = fail ? message : null;

@@ -5,7 +5,9 @@
 // checks its answer the way the desktop runtime does. An answer with a source gives the page a
 // real MediaStream: a video track painted in the page (the source's name on a canvas), and an
 // audio track when the answer carries an audio device for a request that asked for sound. A
-// refusal (null) fails the page's call with an AbortError, as the engine does.
+// refusal (null) fails the page's call with an AbortError, as the engine does; a source that
+// the engine cannot start (an id that names no screen or window there is) fails it with a
+// NotReadableError after the handler's call went through.
 //
 // The page's side lives in every document of every window, in the page's own world, before the
 // page's scripts; it reaches the host through a per-run binding that it takes and removes from
@@ -16,11 +18,14 @@ import { record, runtimeLine } from '../app/runtime';
 import { defaultSession } from './session';
 import { WebFrameMain } from '../contents/frames';
 import { WebContents } from '../contents/web-contents';
+import { hasCaptureSource } from '../os/desktop-capturer';
 
 /** What the page asked for. */
 export interface CaptureAsk {
   video: boolean;
   audio: boolean;
+  /** The page's audio constraints ask that the page's own sound be left out. */
+  restrictOwnAudio: boolean;
   userGesture: boolean;
 }
 
@@ -42,10 +47,13 @@ export interface CaptureRecord {
   securityOrigin: string;
   videoRequested: boolean;
   audioRequested: boolean;
+  /** The page's audio constraints restrict its own audio. */
+  restrictOwnAudio: boolean;
   userGesture: boolean;
   /**
    * pending: the handler has not answered; answered: the page got a stream; cancelled: the
-   * handler answered null; failed: the answer was not usable; denied: the permission handler
+   * handler answered null; failed: the answer was malformed, or named a video source that the
+   * engine could not start; denied: the permission handler
    * refused; unsupported: no display-media handler is set.
    */
   state: 'pending' | 'answered' | 'cancelled' | 'failed' | 'denied' | 'unsupported';
@@ -61,8 +69,30 @@ export const CAPTURE_ABORTED: PageAnswer = {
   message: 'Error starting screen capture',
 };
 
+/** The engine's failure for a granted video source that it cannot capture. */
+export const VIDEO_NOT_STARTED: PageAnswer & { ok: false } = {
+  ok: false,
+  name: 'NotReadableError',
+  message: 'Could not start video source',
+};
+
+/** Thrown in the host when the display-media callback is called again. */
+export const CALLBACK_CALLED_TWICE = 'One-time callback was called more than once';
+
+/** Chromium's system sound device, and the one without the browser's own sound. */
+export const LOOPBACK_DEVICE = 'loopback';
+export const LOOPBACK_WITHOUT_OWN_DEVICE = 'loopbackWithoutChrome';
+
+/**
+ * Whether the engine, on this system, gives the system sound without its own when the page
+ * restricts its own audio: on Windows and macOS the desktop runtime rewrites a granted
+ * "loopback" into "loopbackWithoutChrome" then; elsewhere it keeps "loopback".
+ */
+export function rewritesRestrictedLoopback(platform: string): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
 const MAX_RECORDS = 500;
-const SOURCE_ID = /^(screen|window):\d+:\d+$/;
 const BINDING = `__hdm_${randomBytes(8).toString('hex')}`;
 
 const records: CaptureRecord[] = [];
@@ -82,11 +112,16 @@ function frameSource(value: unknown): { id: string; name: string } | null {
  * The display-media callback's answer, read as the desktop runtime reads it: null gives no
  * streams; anything else must be an object whose video (when video was asked for) is a
  * capture source `{id, name}` or a frame, and whose audio (only looked at when sound was asked
- * for) is a device id text or a frame. A malformed answer is a TypeError in the host.
+ * for) is a device `{id, name}`, a frame or a device id text. A malformed answer is a TypeError
+ * in the host. The ids are not checked here: the engine takes any text, and a video source it
+ * cannot start fails the capture afterwards. A "loopback" text for a page that restricts its
+ * own audio becomes "loopbackWithoutChrome" on the systems where the desktop runtime does so;
+ * a device given as `{id, name}` is passed on as it is.
  */
 export function readStreams(
   streams: unknown,
-  asked: { videoRequested: boolean; audioRequested: boolean },
+  asked: { videoRequested: boolean; audioRequested: boolean; restrictOwnAudio?: boolean },
+  platform: string = process.platform,
 ): ReadStreams {
   if (streams === null || streams === undefined) return { ok: false, typeError: null };
   if (!isRecord(streams)) {
@@ -99,26 +134,28 @@ export function readStreams(
   let video: { id: string; name: string } | null = null;
   if (asked.videoRequested && streams.video !== undefined) {
     const given = streams.video;
-    if (isRecord(given) && typeof given.id === 'string' && typeof given.name === 'string') {
-      if (!SOURCE_ID.test(given.id)) {
-        return { ok: false, typeError: `"${given.id}" is not a desktop capture source id` };
-      }
-      video = { id: given.id, name: given.name };
-    } else {
-      video = frameSource(given);
-      if (video === null) {
-        return { ok: false, typeError: 'video must be a WebFrameMain or DesktopCapturerSource' };
-      }
+    video = namedDevice(given) ?? frameSource(given);
+    if (video === null) {
+      return { ok: false, typeError: 'video must be a WebFrameMain or DesktopCapturerSource' };
     }
   }
   let audio: string | null = null;
   if (asked.audioRequested && streams.audio !== undefined) {
     const given = streams.audio;
-    if (typeof given === 'string') audio = given;
-    else {
-      audio = frameSource(given)?.id ?? null;
+    if (typeof given === 'string') {
+      audio =
+        given === LOOPBACK_DEVICE &&
+        asked.restrictOwnAudio === true &&
+        rewritesRestrictedLoopback(platform)
+          ? LOOPBACK_WITHOUT_OWN_DEVICE
+          : given;
+    } else {
+      audio = namedDevice(given)?.id ?? frameSource(given)?.id ?? null;
       if (audio === null) {
-        return { ok: false, typeError: 'audio must be a WebFrameMain or "loopback"' };
+        return {
+          ok: false,
+          typeError: 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"',
+        };
       }
     }
   }
@@ -127,6 +164,23 @@ export function readStreams(
   }
   if (video === null) return { ok: false, typeError: null };
   return { ok: true, video, audio };
+}
+
+/** An object with a text `id` and a text `name`, as a capture source or a named device is. */
+function namedDevice(value: unknown): { id: string; name: string } | null {
+  if (value instanceof WebFrameMain || !isRecord(value)) return null;
+  const { id, name } = value;
+  return typeof id === 'string' && typeof name === 'string' ? { id, name } : null;
+}
+
+/**
+ * Whether the engine can start a granted video source: a frame's contents, or a screen or a
+ * window that the simulated desktop has now (the engine parses "screen:" or "window:", a
+ * number and a number; anything else, or a source that is gone, does not start).
+ */
+export function videoStarts(id: string): boolean {
+  if (id.startsWith('web-contents-media-stream:')) return true;
+  return hasCaptureSource(id);
 }
 
 function copyRecord(entry: CaptureRecord): CaptureRecord {
@@ -165,6 +219,7 @@ function readAsk(value: unknown): CaptureAsk {
   return {
     video: fields.video !== false,
     audio: fields.audio === true,
+    restrictOwnAudio: fields.audio === true && fields.restrictOwnAudio === true,
     userGesture: fields.userGesture === true,
   };
 }
@@ -199,6 +254,7 @@ export async function requestCapture(
     securityOrigin,
     videoRequested: ask.video,
     audioRequested: ask.audio,
+    restrictOwnAudio: ask.restrictOwnAudio,
     userGesture: ask.userGesture,
     state: 'pending',
     video: null,
@@ -244,14 +300,13 @@ export async function requestCapture(
   return new Promise<PageAnswer>((resolve) => {
     let answered = false;
     const callback = (streams: unknown): void => {
-      if (answered) {
-        runtimeLine('a display-media request was answered twice; the later answer is ignored');
-        return;
-      }
+      // The desktop runtime's callback is one-time: a second call throws in the caller.
+      if (answered) throw new TypeError(CALLBACK_CALLED_TWICE);
       answered = true;
       const read = readStreams(streams, {
         videoRequested: ask.video,
         audioRequested: ask.audio,
+        restrictOwnAudio: ask.restrictOwnAudio,
       });
       if (!read.ok) {
         settle(entry, read.typeError === null ? 'cancelled' : 'failed', read.typeError);
@@ -262,6 +317,12 @@ export async function requestCapture(
       }
       entry.video = read.video;
       entry.audio = read.audio;
+      if (!videoStarts(read.video.id)) {
+        // The handler's answer was taken; the engine then fails to capture what it names.
+        settle(entry, 'failed', VIDEO_NOT_STARTED.message);
+        resolve(VIDEO_NOT_STARTED);
+        return;
+      }
       settle(entry, 'answered', null);
       resolve({ ok: true, video: read.video, audio: read.audio });
     };
@@ -373,8 +434,23 @@ function pageSide(binding: string): void {
       );
     }
     const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    // The audio constraint's restrictOwnAudio, given as a value or as an exact or ideal one.
+    const audioSet = wanted.audio as { restrictOwnAudio?: unknown } | null | undefined;
+    const restrict =
+      typeof audioSet === 'object' && audioSet !== null ? audioSet.restrictOwnAudio : false;
+    const restrictOwnAudio =
+      restrict === true ||
+      (typeof restrict === 'object' &&
+        restrict !== null &&
+        ((restrict as { exact?: unknown }).exact === true ||
+          (restrict as { ideal?: unknown }).ideal === true));
     return Promise.resolve(
-      call({ video, audio: Boolean(wanted.audio), userGesture: activation?.isActive === true }),
+      call({
+        video,
+        audio: Boolean(wanted.audio),
+        restrictOwnAudio,
+        userGesture: activation?.isActive === true,
+      }),
     ).then((raw) => {
       const answer = raw as
         | { ok: true; video: { id: string; name: string }; audio: string | null }

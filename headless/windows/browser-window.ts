@@ -15,6 +15,8 @@ import * as states from './window-state';
 import type { DisplayArea, Rect, Transition, WindowState } from './window-state';
 
 let nextWindowId = 1;
+/** The engine's numbers for windows in capture source ids, counted for the whole process. */
+let nextMediaNumber = 1;
 let focusedId: number | null = null;
 
 function displayFor(bounds: Rect): DisplayArea {
@@ -507,10 +509,18 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     return handle;
   }
 
+  /**
+   * As the desktop runtime gives it: the native window handle, then the engine's own number for
+   * the window (never 0; given at the first call, from one count for the process). Another
+   * program's window is listed with 0 there, so two ids of one window compare by the handle.
+   */
   getMediaSourceId(): string {
     this.alive();
-    return `window:${this.nativeHandle()}:0`;
+    this.mediaNumber ??= nextMediaNumber++;
+    return `window:${this.nativeHandle()}:${this.mediaNumber}`;
   }
+
+  private mediaNumber: number | null = null;
 
   private nativeHandle(): number {
     return 0x10000 + this.id * 16;
@@ -694,5 +704,8 @@ childWindows.adopt = (page, options, opener) =>
 setAppWindowProvider(() =>
   BrowserWindow.getAllWindows()
     .filter((win) => win.isOnScreen())
-    .map((win) => ({ id: win.getMediaSourceId(), name: win.getTitle() })),
+    .map((win) => {
+      const { width, height } = win.getBounds();
+      return { id: win.getMediaSourceId(), name: win.getTitle(), size: { width, height } };
+    }),
 );

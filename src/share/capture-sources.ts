@@ -93,8 +93,10 @@ export function toPickerSources(
   for (const source of windows) {
     const title = typeof source.name === 'string' ? source.name : '';
     if (title.trim() === '') continue;
-    const known = factsFor(facts, source.id);
+    // The app's own window is judged without facts: never a game, never an overlay, even when
+    // its owner could not be read.
     const own = ownSourceIds.has(source.id);
+    const known = own ? null : factsFor(facts, source.id);
     if (isHiddenByRules(prepared, { title, exe: known?.exe ?? null, own })) continue;
     if (known !== null && isOverlayWindow(known)) continue;
     if (known !== null && isGameWindow(known)) {

@@ -2,7 +2,8 @@
 // (overlays out, hiding rules, the app's own windows never games), without thumbnails and
 // without the runtime's capture listing, so the page can ask every few seconds. Callers within
 // two seconds of a run share its answer. Only the cleaned game name leaves: no title goes to
-// the log or anywhere else.
+// the log or anywhere else. The app's own windows are told by their window handle: the
+// runtime's id of an own window ends in a number of the engine's, never the 0 written here.
 
 import {
   pickGameSource,
@@ -12,6 +13,7 @@ import {
 } from './capture-sources';
 import type { SourceRule } from './overlay-rule';
 import { cleanName } from '../core/text';
+import { windowHandleOf } from '../core/source-id';
 import type { DetectedGame } from './screen-bridge';
 import type { WindowReader } from './win-windows';
 
@@ -49,7 +51,8 @@ async function look(ports: GameDetectorPorts): Promise<DetectedGame> {
       name: top.title,
     }));
     const facts = windowFactsResolver(reader, ports.ownPid);
-    const list = toPickerSources([], windows, facts, ports.rules(), ports.ownSourceIds());
+    const own = ownIdsByHandle(ports.ownSourceIds());
+    const list = toPickerSources([], windows, facts, ports.rules(), own);
     const game = pickGameSource(list);
     if (game === undefined) return null;
     const name = cleanName(game.name);
@@ -62,6 +65,16 @@ async function look(ports: GameDetectorPorts): Promise<DetectedGame> {
     }
     return null;
   }
+}
+
+/** The app's own windows in the form the detection writes ids: "window:{handle}:0". */
+function ownIdsByHandle(ids: ReadonlySet<string>): ReadonlySet<string> {
+  const own = new Set<string>();
+  for (const id of ids) {
+    const handle = windowHandleOf(id);
+    if (handle !== null) own.add(`window:${handle}:0`);
+  }
+  return own;
 }
 
 /** The detection function: the open game as `name`, or null. Never rejects. */

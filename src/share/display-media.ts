@@ -16,7 +16,12 @@ import {
   type Listing,
 } from './capture-sources';
 import type { Log } from '../core/log';
-import { chromiumAudioFor, planScreenAudio, type AudioPlan } from './screen-audio';
+import {
+  displayMediaAudioFor,
+  planScreenAudio,
+  type AudioPlan,
+  type NamedAudioDevice,
+} from './screen-audio';
 import { cleanName } from '../core/text';
 import { isSameOrigin } from '../core/origin';
 import type { ShareInfo, ShareIntent } from './screen-bridge';
@@ -63,10 +68,10 @@ export function shareInfoOf(entry: PickerSource, plan: AudioPlan): ShareInfo {
   return { kind: shareKindOf(entry), name: cleanName(entry.name), audio: plan.mode };
 }
 
-/** The answer to the runtime: its own source object and an optional audio device id. */
+/** The answer to the runtime: its own source object and an optional audio device. */
 export interface DisplayMediaStreams<S> {
   readonly video: S;
-  readonly audio?: string;
+  readonly audio?: string | NamedAudioDevice;
 }
 
 /** Answers a capture request; null means no streams. */
@@ -391,7 +396,7 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     }
     telemetry(opened, listing, msToChoice, listing.listed.indexOf(entry), plan.mode);
 
-    const audio = chromiumAudioFor(plan);
+    const audio = displayMediaAudioFor(plan);
     answer(audio === undefined ? { video: raw } : { video: raw, audio });
   };
 

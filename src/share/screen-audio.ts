@@ -97,9 +97,10 @@ export function planScreenAudio(input: ScreenAudioInput): AudioPlan {
 /**
  * The engine's audio device id for a plan; nothing for "none". These are Chromium's own loopback
  * ids (media::AudioDeviceDescription: kLoopbackInputDeviceId, kLoopbackWithoutChromeId, and
- * kApplicationLoopbackDeviceId with ":" and the process id). Electron 45's display-media handler
- * passes a text answer on as the device id unchanged; its typings name only "loopback" and
- * "loopbackWithMute" (which would mute the sharer's own speakers, so it is never used).
+ * kApplicationLoopbackDeviceId with ":" and the process id). Electron's display-media handler
+ * passes a text answer on as the device id, but for "loopback" (below); its typings name only
+ * "loopback" and "loopbackWithMute" (which would mute the sharer's own speakers, so it is never
+ * used).
  */
 export function chromiumAudioFor(plan: AudioPlan): string | undefined {
   switch (plan.mode) {
@@ -112,4 +113,28 @@ export function chromiumAudioFor(plan: AudioPlan): string | undefined {
     case 'none':
       return undefined;
   }
+}
+
+/** An audio device named in full, which the display-media handler passes on untouched. */
+export interface NamedAudioDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The name the engine gives the system sound device. */
+export const SYSTEM_AUDIO_NAME = 'System audio';
+
+/**
+ * The audio member of the answer to a capture request, or nothing for "none". When the page
+ * asks that its own sound be left out (`restrictOwnAudio`), Electron, on Windows and macOS,
+ * turns the text "loopback" into "loopbackWithoutChrome", which is per-process capture with the
+ * app's process left out: the very thing that a "system" plan rules out (a build before
+ * 19041, or the override). So "system" names its device in full, `{id, name}`, which Electron
+ * passes on as it is; the other devices go as the text, which the rewrite leaves alone.
+ */
+export function displayMediaAudioFor(plan: AudioPlan): string | NamedAudioDevice | undefined {
+  const device = chromiumAudioFor(plan);
+  return plan.mode === 'system' && device !== undefined
+    ? { id: device, name: SYSTEM_AUDIO_NAME }
+    : device;
 }

@@ -84,6 +84,68 @@ test('sharing a whole screen arms the laser; the shortcut, cursor and monitors d
   assert.ok(!log.some((line) => /\d+\.\d+/.test(line) && line.includes('laser')));
 });
 
+test('screens without a display_id (no DirectX capturer): the laser takes the monitor by the id, or the only one', async (t) => {
+  const { control, main } = await startShareApp(t);
+  await control.call('desktop-capturer/set-fixture', { windows: [], directx: false });
+  const MAIN = { id: 11, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
+  const LEFT = { id: 12, bounds: { x: -1280, y: 0, width: 1280, height: 720 } };
+  const lastLaser = () => pageEvents(control, main, 'onLaser').then((events) => events.at(-1));
+
+  /** Shares a screen, turns the laser on and puts the cursor at a point; the next position. */
+  const pointAt = async (id: string, cursor: { x: number; y: number }) => {
+    await share(control, main, id);
+    await setRoomState(control, main, { inRoom: true, sharing: true });
+    await eventually(
+      lastLaser,
+      (event) => assert.deepEqual(event, { kind: 'estado', tela: 'inteira', ligado: false }),
+      WAIT,
+    );
+    assert.deepEqual(await pressAccelerator(control, 'Control+Shift+L'), { pressed: true });
+    await control.call('screen/cursor', cursor);
+    const event = await eventually(
+      lastLaser,
+      (last) => assert.equal((last as { kind: string }).kind, 'pos'),
+      WAIT,
+    );
+    await setRoomState(control, main, { inRoom: true, sharing: false });
+    await eventually(
+      lastLaser,
+      (last) => assert.deepEqual(last, { kind: 'estado', tela: 'nenhuma', ligado: false }),
+      WAIT,
+    );
+    return event;
+  };
+
+  // One monitor: the shared screen can only be that one.
+  await control.call('screen/set-displays', { displays: [MAIN] });
+  assert.deepEqual(await pointAt('screen:0:0', { x: 480, y: 810 }), {
+    kind: 'pos',
+    x: 0.25,
+    y: 0.75,
+  });
+
+  // Two monitors whose ids are the numbers in the screens' source ids.
+  await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
+  await control.call('desktop-capturer/set-fixture', { screens: [{ index: 11 }, { index: 12 }] });
+  assert.deepEqual(await pointAt('screen:12:0', { x: -960, y: 540 }), {
+    kind: 'pos',
+    x: 0.25,
+    y: 0.75,
+  });
+
+  // Two monitors and nothing that tells them apart: the laser stays off and says why.
+  await control.call('desktop-capturer/set-fixture', { screens: null });
+  await share(control, main, 'screen:1:0');
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+  await eventually(
+    () => appLogLines(control),
+    (log) =>
+      assert.ok(log.includes('[tolvane] laser desligado: não achei o monitor da fonte escolhida')),
+    WAIT,
+  );
+  assert.deepEqual(await registeredAccelerators(control), []);
+});
+
 test('a window share says janela and arms nothing', async (t) => {
   const { control, main } = await startShareApp(t);
   await setSources(control, [{ handle: 7102, name: 'Planilha' }]);

@@ -4,7 +4,9 @@ import { RouteError } from '../../headless/os/support/params';
 import { decodePng } from '../../headless/os/support/png';
 import {
   desktopCapturer,
+  fittedSize,
   fixtureWindows,
+  hasCaptureSource,
   reset,
   routes,
   setAppWindowProvider,
@@ -127,10 +129,15 @@ test('the last request is recorded, and listing can be made to fail', async () =
     },
     requests: 2,
   });
+  // As in the desktop runtime, a failed listing rejects with the text itself.
+  routes.fail?.({ fail: true });
+  const failure = await desktopCapturer.getSources({ types: ['screen'] }).catch((e: unknown) => e);
+  assert.equal(failure, 'Failed to get sources.');
   routes.fail?.({ fail: true, message: 'sem captura' });
-  await assert.rejects(desktopCapturer.getSources({ types: ['screen'] }), {
-    message: 'sem captura',
-  });
+  await assert.rejects(
+    desktopCapturer.getSources({ types: ['screen'] }),
+    (e) => e === 'sem captura',
+  );
   routes.fail?.({ fail: false });
   assert.equal((await desktopCapturer.getSources({ types: ['screen'] })).length, 1);
   await assert.rejects(desktopCapturer.getSources({} as never), { message: 'Invalid options' });
@@ -171,6 +178,129 @@ test('fixtures that could not describe a window are refused and change nothing',
   assert.equal(fixtureWindows().length, 2);
 });
 
+test('identical requests under way share one listing; others, and later ones, list again', async () => {
+  routes['set-fixture']?.({ windows: WINDOWS });
+  const ask = {
+    types: ['screen', 'window'] as Array<'screen' | 'window'>,
+    thumbnailSize: { width: 320, height: 180 },
+  };
+  const first = desktopCapturer.getSources(ask);
+  const same = desktopCapturer.getSources({ ...ask, types: ['window', 'screen'] });
+  const smaller = desktopCapturer.getSources({ ...ask, thumbnailSize: { width: 0, height: 0 } });
+  const [a, b, c] = await Promise.all([first, same, smaller]);
+  assert.equal(a, b, 'the very same answer');
+  assert.notEqual(a, c);
+  assert.equal((routes['last-request']?.({}) as { requests: number }).requests, 2);
+  const later = await desktopCapturer.getSources(ask);
+  assert.notEqual(later, a);
+  assert.equal((routes['last-request']?.({}) as { requests: number }).requests, 3);
+
+  // A failure is shared as well, and the next request after it lists again.
+  routes.fail?.({ fail: true });
+  const failures = await Promise.all(
+    [desktopCapturer.getSources(ask), desktopCapturer.getSources(ask)].map((p) =>
+      p.catch((e: unknown) => e),
+    ),
+  );
+  assert.deepEqual(failures, ['Failed to get sources.', 'Failed to get sources.']);
+  routes.fail?.({ fail: false });
+  assert.equal((await desktopCapturer.getSources(ask)).length, 3);
+});
+
+test("a thumbnail fits the asked size with its source's proportions", async () => {
+  const cases: Array<
+    [
+      string,
+      { width: number; height: number },
+      { width: number; height: number },
+      { width: number; height: number },
+    ]
+  > = [
+    [
+      'same proportions',
+      { width: 320, height: 180 },
+      { width: 1920, height: 1080 },
+      { width: 320, height: 180 },
+    ],
+    [
+      'a taller source',
+      { width: 320, height: 180 },
+      { width: 1280, height: 1024 },
+      { width: 225, height: 180 },
+    ],
+    [
+      'a wider source',
+      { width: 320, height: 180 },
+      { width: 3440, height: 1440 },
+      { width: 320, height: 133 },
+    ],
+    [
+      'the default square box',
+      { width: 150, height: 150 },
+      { width: 1920, height: 1080 },
+      { width: 150, height: 84 },
+    ],
+    [
+      'no thumbnail asked',
+      { width: 0, height: 0 },
+      { width: 1920, height: 1080 },
+      { width: 0, height: 0 },
+    ],
+  ];
+  for (const [what, box, source, expected] of cases) {
+    assert.deepEqual(fittedSize(box, source), expected, what);
+  }
+
+  // Screens are measured in physical pixels, windows by their rectangle.
+  screenRoutes['set-displays']?.({
+    displays: [{ id: 11, bounds: { x: 0, y: 0, width: 1280, height: 1024 }, scaleFactor: 1.25 }],
+  });
+  routes['set-fixture']?.({
+    windows: [{ handle: 77, name: 'Retrato', rect: { x: 0, y: 0, width: 600, height: 800 } }],
+  });
+  const sources = await desktopCapturer.getSources({
+    types: ['screen', 'window'],
+    thumbnailSize: { width: 320, height: 180 },
+  });
+  assert.deepEqual(
+    sources.map((s) => s.thumbnail.getSize()),
+    [
+      { width: 225, height: 180 },
+      { width: 135, height: 180 },
+    ],
+  );
+});
+
+test('without the DirectX capturer every screen has an empty display_id', async () => {
+  routes['set-fixture']?.({ directx: false });
+  assert.deepEqual(summary(await desktopCapturer.getSources({ types: ['screen'] })), [
+    ['screen:0:0', 'Entire Screen', ''],
+  ]);
+  routes['set-fixture']?.({ directx: true });
+  assert.deepEqual(summary(await desktopCapturer.getSources({ types: ['screen'] })), [
+    ['screen:0:0', 'Entire Screen', String(DEFAULT_DISPLAY_ID)],
+  ]);
+  assert.throws(() => routes['set-fixture']?.({ directx: 'nao' }), RouteError);
+});
+
+test('a capture starts only for a screen or a window there is now', () => {
+  routes['set-fixture']?.({ windows: WINDOWS });
+  setAppWindowProvider(() => [{ id: 'window:4242:3', name: 'Tolvane' }]);
+  const cases: Array<[string, boolean]> = [
+    ['screen:0:0', true],
+    ['screen:1:0', false],
+    ['window:655362:0', true],
+    // The engine captures the native window: the last number does not matter.
+    ['window:4242:0', true],
+    ['window:4242:3', true],
+    ['window:999:0', false],
+    ['window:1312', false],
+    ['tela-1', false],
+    ['', false],
+  ];
+  for (const [id, starts] of cases) assert.equal(hasCaptureSource(id), starts, id);
+});
+
 /** Whether a promise is still pending after the turns of the event loop already queued. */
 async function pending(promise: Promise<unknown>): Promise<boolean> {
   const marker = Symbol('pending');
@@ -191,8 +321,8 @@ test('listings can be made slow, or held until a later call lets them go', async
   routes['set-fixture']?.({ windows: [{ handle: 1313, name: 'Calculadora' }] });
   routes.fail?.({ fail: true, message: 'sem captura' });
   assert.deepEqual(routes.delay?.({ ms: 0 }), { delayMs: 0, released: 2 });
-  await assert.rejects(hung, { message: 'sem captura' });
-  await assert.rejects(alsoHung, { message: 'sem captura' });
+  await assert.rejects(hung, (reason) => reason === 'sem captura');
+  await assert.rejects(alsoHung, (reason) => reason === 'sem captura');
   routes.fail?.({ fail: false });
 
   mock.timers.enable({ apis: ['setTimeout'] });

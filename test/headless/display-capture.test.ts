@@ -113,6 +113,42 @@ test('getDisplayMedia asks the permission handler, then the display-media handle
       audio: null,
       threw: 'video must be a WebFrameMain or DesktopCapturerSource',
     },
+    {
+      // The answer is taken; the engine then cannot start a source that is not there.
+      mode: 'bad-id',
+      options: '{ video: true }',
+      outcome: { ok: false, error: 'NotReadableError', message: 'Could not start video source' },
+      state: 'failed',
+      video: 'tela-1',
+      audio: null,
+    },
+    {
+      mode: 'named-audio',
+      options: '{ video: true, audio: true }',
+      outcome: { ok: true, tracks: ['audio', 'video'], surface: 'monitor', live: true },
+      state: 'answered',
+      video: 'screen:0:0',
+      audio: 'loopback',
+    },
+    {
+      // Only Windows and macOS give the system sound without the page's own for "loopback".
+      mode: 'screen',
+      options: '{ video: true, audio: { restrictOwnAudio: true } }',
+      outcome: { ok: true, tracks: ['audio', 'video'], surface: 'monitor', live: true },
+      state: 'answered',
+      video: 'screen:0:0',
+      audio: process.platform === 'linux' ? 'loopback' : 'loopbackWithoutChrome',
+    },
+    {
+      // The first answer holds; calling the one-time callback again throws in the host.
+      mode: 'twice',
+      options: '{ video: true }',
+      outcome: { ok: true, tracks: ['video'], surface: 'monitor', live: true },
+      state: 'answered',
+      video: 'screen:0:0',
+      audio: null,
+      threw: 'One-time callback was called more than once',
+    },
   ];
 
   for (const [index, item] of cases.entries()) {
@@ -130,6 +166,9 @@ test('getDisplayMedia asks the permission handler, then the display-media handle
       );
     } else {
       assert.equal(outcome.error, item.outcome.error, label);
+      if (item.outcome.message !== undefined) {
+        assert.equal(outcome.message, item.outcome.message, label);
+      }
       assert.equal(outcome.isDom, true, label);
     }
 
@@ -146,16 +185,22 @@ test('getDisplayMedia asks the permission handler, then the display-media handle
         frameUrl: `${site}/sala#${item.mode}`,
         securityOrigin: `${site}/`,
         videoRequested: true,
-        audioRequested: item.options.includes('audio: true'),
+        audioRequested: item.options.includes('audio: '),
       },
       label,
     );
     // The control interface shows what the host answered.
     const { requests } = await control.call<{
-      requests: Array<{ state: string; video: { id: string } | null; audio: string | null }>;
+      requests: Array<{
+        state: string;
+        video: { id: string } | null;
+        audio: string | null;
+        restrictOwnAudio: boolean;
+      }>;
     }>('display-media/requests');
     const answered = requests[index];
     assert.equal(answered?.state, item.state, label);
+    assert.equal(answered?.restrictOwnAudio, item.options.includes('restrictOwnAudio'), label);
     assert.equal(answered?.video?.id ?? null, item.video, label);
     assert.equal(answered?.audio, item.audio, label);
     const threw = notes(app, 'threw').find((note) => note.mode === item.mode);
@@ -271,16 +316,35 @@ test("the handler's answer is read as the desktop runtime reads it", () => {
       expected: { ok: false, typeError: 'video must be a WebFrameMain or DesktopCapturerSource' },
     },
     {
+      // The engine takes the text; it fails to start the capture afterwards.
       what: 'an id that is no capture source',
       streams: { video: { id: 'tela-1', name: 'Tela' } },
       audioRequested: false,
-      expected: { ok: false, typeError: '"tela-1" is not a desktop capture source id' },
+      expected: { ok: true, video: { id: 'tela-1', name: 'Tela' }, audio: null },
     },
     {
-      what: 'an audio device that is no text',
+      what: 'a device named in full',
+      streams: { video: screen, audio: { id: 'loopback', name: 'System audio' } },
+      audioRequested: true,
+      expected: { ok: true, video: { id: 'screen:0:0', name: 'Entire Screen' }, audio: 'loopback' },
+    },
+    {
+      what: 'an audio device without a name',
       streams: { video: screen, audio: { id: 'loopback' } },
       audioRequested: true,
-      expected: { ok: false, typeError: 'audio must be a WebFrameMain or "loopback"' },
+      expected: {
+        ok: false,
+        typeError: 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"',
+      },
+    },
+    {
+      what: 'an audio device that is a number',
+      streams: { video: screen, audio: 7 },
+      audioRequested: true,
+      expected: {
+        ok: false,
+        typeError: 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"',
+      },
     },
   ];
   for (const item of cases) {
@@ -288,6 +352,62 @@ test("the handler's answer is read as the desktop runtime reads it", () => {
       readStreams(item.streams, { videoRequested: true, audioRequested: item.audioRequested }),
       item.expected,
       item.what,
+    );
+  }
+});
+
+test('"loopback" for a page that restricts its own audio is the sound without it on Windows and macOS', () => {
+  const screen = { id: 'screen:0:0', name: 'Entire Screen' };
+  const cases: Array<{
+    platform: string;
+    audio: unknown;
+    restrictOwnAudio: boolean;
+    device: string;
+  }> = [
+    {
+      platform: 'win32',
+      audio: 'loopback',
+      restrictOwnAudio: true,
+      device: 'loopbackWithoutChrome',
+    },
+    {
+      platform: 'darwin',
+      audio: 'loopback',
+      restrictOwnAudio: true,
+      device: 'loopbackWithoutChrome',
+    },
+    { platform: 'linux', audio: 'loopback', restrictOwnAudio: true, device: 'loopback' },
+    { platform: 'win32', audio: 'loopback', restrictOwnAudio: false, device: 'loopback' },
+    // Only the text is rewritten: a device named in full, and other texts, pass as they are.
+    {
+      platform: 'win32',
+      audio: { id: 'loopback', name: 'System audio' },
+      restrictOwnAudio: true,
+      device: 'loopback',
+    },
+    {
+      platform: 'win32',
+      audio: 'loopbackWithMute',
+      restrictOwnAudio: true,
+      device: 'loopbackWithMute',
+    },
+    {
+      platform: 'win32',
+      audio: 'applicationLoopback:1234',
+      restrictOwnAudio: true,
+      device: 'applicationLoopback:1234',
+    },
+  ];
+  for (const item of cases) {
+    const label = `${item.platform} ${JSON.stringify(item.audio)} ${item.restrictOwnAudio}`;
+    assert.deepEqual(
+      readStreams(
+        { video: screen, audio: item.audio },
+        { videoRequested: true, audioRequested: true, restrictOwnAudio: item.restrictOwnAudio },
+        item.platform,
+      ),
+      { ok: true, video: screen, audio: item.device },
+      label,
     );
   }
 });

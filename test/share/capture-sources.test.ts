@@ -143,6 +143,14 @@ test('each window is judged by the first rule that applies', () => {
       expected: { name: 'Tolvane', game: false },
     },
     {
+      // Its owner unread, the window would pass for a game on its shape alone.
+      name: "the app's own window whose owner could not be read",
+      title: 'Tolvane',
+      info: fullScreen({ pid: null }),
+      own: true,
+      expected: { name: 'Tolvane', game: false },
+    },
+    {
       name: 'own window that a title rule would hide',
       title: 'Segredo do app',
       info: null,

@@ -115,6 +115,19 @@ test('the open game is found by the picker rules, its name cleaned', async () =>
       expected: null,
     },
     {
+      // The runtime's id of an own window ends in the engine's number, not 0: the handle decides.
+      name: "the app's own window, its owner unread, by the runtime's id",
+      windows: [[7, 'Tolvane', fullScreen({ pid: null })]],
+      own: ['window:7:3'],
+      expected: null,
+    },
+    {
+      name: 'another window with the same engine number is not the app',
+      windows: [[8, 'Jogo C', fullScreen({ pid: 4006 })]],
+      own: ['window:7:8'],
+      expected: 'Jogo C',
+    },
+    {
       name: 'a long title',
       windows: [[8, 'J'.repeat(200), fullScreen({ pid: 4005 })]],
       expected: 'J'.repeat(120),

@@ -19,6 +19,7 @@ import {
   type DisplayMediaStreams,
 } from '../../src/share/display-media';
 import { planGameClipCapture, type GameClipInput } from '../../src/share/clip-game';
+import { readStreams } from '../../headless/session/display-capture';
 import type { Log } from '../../src/core/log';
 import { ShareIntentState, type ShareInfo } from '../../src/share/screen-bridge';
 import { TELEMETRY_FAILED_LINE, type ScreenShareOpeningInput } from '../../src/share/telemetry';
@@ -239,6 +240,7 @@ test('a cancelled or unusable choice cancels and leaves nothing recorded', async
 });
 
 test('the sound follows the kind of share, the build and the request', async () => {
+  const SYSTEM = { id: 'loopback', name: 'System audio' };
   const cases: Array<{
     name: string;
     choice: string;
@@ -247,7 +249,8 @@ test('the sound follows the kind of share, the build and the request', async () 
     platform?: string;
     audio?: boolean;
     force?: boolean;
-    device: string | undefined;
+    /** The answer's audio member. */
+    device: DisplayMediaStreams<CaptureSourceLike>['audio'];
     share: ShareInfo;
   }> = [
     {
@@ -273,14 +276,14 @@ test('the sound follows the kind of share, the build and the request', async () 
       name: 'an old build',
       choice: 'window:21:0',
       release: '10.0.18363',
-      device: 'loopback',
+      device: SYSTEM,
       share: { kind: 'window', name: 'Editor', audio: 'system' },
     },
     {
       name: 'system sound forced',
       choice: 'window:21:0',
       force: true,
-      device: 'loopback',
+      device: SYSTEM,
       share: { kind: 'window', name: 'Editor', audio: 'system' },
     },
     {
@@ -315,6 +318,20 @@ test('the sound follows the kind of share, the build and the request', async () 
     assert.deepEqual(h.lastShare, c.share, c.name);
     assert.equal(h.telemetry[0]?.audio, c.share.audio, c.name);
     assert.deepEqual(h.log.lines, [shareLogLine(c.share.kind, c.share.audio)], c.name);
+
+    // Read as Electron on Windows reads it for a page that restricts its own audio, which
+    // rewrites a "loopback" text: the engine still gets the device the app chose.
+    const engine = readStreams(
+      answer.streams,
+      { videoRequested: true, audioRequested: true, restrictOwnAudio: true },
+      'win32',
+    );
+    const chosen = typeof c.device === 'object' ? c.device.id : (c.device ?? null);
+    assert.deepEqual(
+      engine,
+      { ok: true, video: { id: expected.id, name: expected.name }, audio: chosen },
+      c.name,
+    );
   }
 });
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   chromiumAudioFor,
+  displayMediaAudioFor,
   forceSystemAudio,
   planScreenAudio,
   supportsProcessLoopback,
@@ -127,4 +128,16 @@ test('each plan maps to its engine device id', () => {
     [{ mode: 'none' }, undefined],
   ];
   for (const [plan, device] of cases) assert.equal(chromiumAudioFor(plan), device, plan.mode);
+});
+
+test('whole-computer sound is named in full in the answer; the other devices go as their id', () => {
+  const cases: Array<[AudioPlan, ReturnType<typeof displayMediaAudioFor>]> = [
+    [{ mode: 'system' }, { id: 'loopback', name: 'System audio' }],
+    [{ mode: 'system-without-app' }, 'loopbackWithoutChrome'],
+    [{ mode: 'process', pid: 1234 }, 'applicationLoopback:1234'],
+    [{ mode: 'none' }, undefined],
+  ];
+  for (const [plan, answer] of cases) {
+    assert.deepEqual(displayMediaAudioFor(plan), answer, plan.mode);
+  }
 });
