@@ -5,7 +5,7 @@
 // cut, paste, select-all, undo, redo and delete act on the page's focused text through the
 // engine's editing commands, with the simulated clipboard.
 import type { CDPSession } from 'playwright-core';
-import { clipboard } from '../os/clipboard';
+import { clipboardText, setClipboardText } from '../os/clipboard';
 import { record } from '../app/runtime';
 import type { WebFrameMain } from './frames';
 
@@ -270,12 +270,12 @@ export async function editCommand(contents: MenuContents, command: EditCommand):
   if (command === 'copy' || command === 'cut') {
     const selected = (await evaluate(cdp, contextId, SELECTED_TEXT)) as string;
     if (selected === '') return;
-    clipboard.writeText(selected);
+    setClipboardText(selected);
     if (command === 'cut') await evaluate(cdp, contextId, `document.execCommand('delete')`);
     return;
   }
   if (command === 'paste') {
-    const text = clipboard.readText();
+    const text = clipboardText();
     if (text === '') return;
     await evaluate(
       cdp,

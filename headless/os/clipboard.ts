@@ -1,15 +1,25 @@
 // The simulated system clipboard: plain text only, which is what the app and the pages'
-// copy, cut and paste exchange here.
+// copy, cut and paste exchange here. As in Electron its calls answer with promises.
 import { RouteError, readString, type Params } from './support/params';
 
 let text = '';
 
+/** The clipboard's text, for the runtime's own editing commands. */
+export function clipboardText(): string {
+  return text;
+}
+
+export function setClipboardText(value: string): void {
+  text = value;
+}
+
 export const clipboard = {
-  writeText(value: string): void {
+  writeText(value: string): Promise<void> {
     text = String(value);
+    return Promise.resolve();
   },
-  readText(): string {
-    return text;
+  readText(): Promise<string> {
+    return Promise.resolve(text);
   },
   clear(): void {
     text = '';
