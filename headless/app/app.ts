@@ -12,6 +12,7 @@ import { record, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import { BrowserWindow } from '../windows/browser-window';
 import { setDefaultApplicationMenu } from '../os/menu';
+import { setRoleApp } from '../os/menu-roles';
 
 type Cancellable = { defaultPrevented: boolean; preventDefault(): void };
 
@@ -517,3 +518,4 @@ export class App extends EventEmitter {
 export const shutdownHooks: Array<() => void | Promise<void>> = [];
 
 export const app = new App();
+setRoleApp(app);

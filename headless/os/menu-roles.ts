@@ -2,7 +2,13 @@
 // whether its accelerator is the menu's (the edit roles leave theirs to the page's own editing),
 // and what choosing it does to the focused window, its contents or the app. Also the reading of
 // accelerator texts, so that a key press finds the item whose accelerator it is.
-import { app } from '../app/app';
+
+/** The app's name and quit, which the app module hands over as it loads. */
+let app: { getName(): string; quit(): void } = { getName: () => '', quit: () => undefined };
+
+export function setRoleApp(given: typeof app): void {
+  app = given;
+}
 
 const isMac = process.platform === 'darwin';
 const isWindows = process.platform === 'win32';
