@@ -7,6 +7,7 @@ export { WebFrameMain } from './contents/frames';
 export { ipcMain } from './contents/ipc-main';
 export { session } from './session/session';
 export { net } from './session/net';
+export { clipboard } from './os/clipboard';
 export { desktopCapturer } from './os/desktop-capturer';
 export { dialog } from './os/dialog';
 export { globalShortcut } from './os/global-shortcut';

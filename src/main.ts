@@ -27,6 +27,7 @@ import {
 import { installPageHealth } from './shell/page-health-host';
 import { installTray, type TrayHandle } from './shell/tray-host';
 import { installNotifyFallback } from './shell/notify-host';
+import { installMenus } from './shell/menus-host';
 import { UpdateGate } from './updates/updater';
 import { installShortcutStamp, installUpdateBridge, installUpdates } from './updates/update-host';
 import { installOldInstallRemoval } from './updates/instalacao-host';
@@ -158,6 +159,7 @@ const held: { dispose(): void }[] = [];
 function startSequence(): void {
   log.info(`[tolvane] app desktop pronto — carregando ${appTarget.url}`);
   const bridge = createBridgeHost(ipcMain, host);
+  installMenus();
   installPermissionHandlers(appTarget.origin);
   installOpenedWindowGuard();
   const screenShare = installScreenShare(

@@ -11,6 +11,8 @@ import { watchNewWindows } from '../contents/popup-requests';
 import { record, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import { BrowserWindow } from '../windows/browser-window';
+import { setDefaultApplicationMenu } from '../os/menu';
+import { setRoleApp } from '../os/menu-roles';
 
 type Cancellable = { defaultPrevented: boolean; preventDefault(): void };
 
@@ -383,6 +385,9 @@ export class App extends EventEmitter {
       await this.shutdown(1);
       return;
     }
+    // Electron's default menu comes just before the app hears this event, and only when the
+    // app has not set a menu of its own by then.
+    setDefaultApplicationMenu();
     this.emit('will-finish-launching');
     try {
       runtime.context = await launchChromium({
@@ -513,3 +518,4 @@ export class App extends EventEmitter {
 export const shutdownHooks: Array<() => void | Promise<void>> = [];
 
 export const app = new App();
+setRoleApp(app);

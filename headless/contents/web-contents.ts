@@ -16,6 +16,7 @@ import { IpcMain } from './ipc-main';
 import { PageWorlds, ipcCodec, receiveMessage, requestOf } from './ipc';
 import { Navigation, navigationWatchScript, plainEvent } from './navigation';
 import { answerPermission } from './permissions';
+import { editCommand, type EditCommand } from './context-menu';
 import { claimNewWindow, releaseNewWindow } from './popup-requests';
 import { liveContents } from './registry';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
@@ -82,6 +83,10 @@ export class WebContents extends EventEmitter {
   private title = '';
   private audioMuted = false;
   private crashed = false;
+  /** Whether DevTools would be open: the runtime has none, so nothing is shown. */
+  private devToolsOpen = false;
+  /** The zoom level, kept and not applied. */
+  private zoom = 0;
   /** Pages whose renderer is being ended on purpose, with how their end is told. */
   private readonly ending = new Map<Page, RenderProcessGoneDetails>();
   /** The busy script that keeps the page from answering, while it runs. */
@@ -432,6 +437,11 @@ export class WebContents extends EventEmitter {
     this.navigation.reload();
   }
 
+  /** A reload that asks the network again for everything; here as `reload`. */
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
   stop(): void {
     this.navigation.stop();
   }
@@ -496,16 +506,87 @@ export class WebContents extends EventEmitter {
     );
   }
 
+  /**
+   * DevTools open as far as the app and the tests can see (`isDevToolsOpened`, the events, the
+   * journal); the runtime has no DevTools window to show.
+   */
   openDevTools(): void {
+    if (this.destroyed || this.devToolsOpen) return;
     runtimeLine('DevTools are not available in the headless runtime');
+    this.devToolsOpen = true;
+    record('devtools-opened', { webContents: this.id });
+    this.emit('devtools-opened');
   }
 
   closeDevTools(): void {
-    // Never opened, see openDevTools.
+    if (this.destroyed || !this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    record('devtools-closed', { webContents: this.id });
+    this.emit('devtools-closed');
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
   }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devToolsOpen;
+  }
+
+  get zoomLevel(): number {
+    return this.zoom;
+  }
+
+  set zoomLevel(level: number) {
+    if (typeof level === 'number' && Number.isFinite(level)) this.zoom = level;
+  }
+
+  getZoomLevel(): number {
+    return this.zoom;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+
+  // Editing, on the page's focused text.
+
+  private edit(command: EditCommand): void {
+    if (this.destroyed) return;
+    editCommand(this, command).catch(() => undefined);
+  }
+
+  undo(): void {
+    this.edit('undo');
+  }
+
+  redo(): void {
+    this.edit('redo');
+  }
+
+  cut(): void {
+    this.edit('cut');
+  }
+
+  copy(): void {
+    this.edit('copy');
+  }
+
+  paste(): void {
+    this.edit('paste');
+  }
+
+  pasteAndMatchStyle(): void {
+    this.edit('paste');
+  }
+
+  delete(): void {
+    this.edit('delete');
+  }
+
+  selectAll(): void {
+    this.edit('selectAll');
   }
 
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null): void {
@@ -693,6 +774,8 @@ export class WebContents extends EventEmitter {
       loading: this.isLoading(),
       crashed: this.crashed,
       hung: this.hang !== null,
+      devToolsOpened: this.devToolsOpen,
+      zoomLevel: this.zoom,
     };
   }
 

@@ -32,7 +32,33 @@ export interface WindowInfo {
   crashed: boolean;
   /** Its page was made to stop answering (`window/hang`) and has not recovered. */
   unresponsive: boolean;
+  /** It has a menu of its own (Windows and Linux: the application menu, unless removed). */
+  hasMenu: boolean;
+  /** DevTools are open as far as the API tells (the runtime shows none). */
+  devToolsOpened: boolean;
+  /** The contents' zoom level, kept and not applied. */
+  zoomLevel: number;
   flags: Record<string, unknown>;
+}
+
+/** A menu item as the control interface reads it. */
+export interface MenuItemInfo {
+  id: string | null;
+  label: string;
+  type: string;
+  role: string | null;
+  accelerator: string | null;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  submenu?: MenuItemInfo[];
+}
+
+/** What a right-click told: `context-menu` and its parameters, or the page's own cancel. */
+export interface RightClickInfo {
+  emitted: boolean;
+  prevented: boolean;
+  params: (Record<string, unknown> & { editFlags: Record<string, boolean> }) | null;
 }
 
 /** The reasons of `render-process-gone`, as Electron names them. */
@@ -223,6 +249,32 @@ export class ControlClient {
 
   async events(kind?: string, since = 0): Promise<JournalEntry[]> {
     return (await this.call<{ entries: JournalEntry[] }>('events', { kind, since })).entries;
+  }
+
+  /** A key combination pressed in the window; whether an item of its menu took it. */
+  async press(
+    id: number,
+    accelerator: string,
+  ): Promise<{ handled: boolean; label?: string; role?: string | null }> {
+    return this.call('window/press', { id, accelerator });
+  }
+
+  /** A person's right-click on the first element the selector finds, or at a point. */
+  async rightClick(
+    id: number,
+    target: { selector: string } | { x: number; y: number },
+  ): Promise<RightClickInfo> {
+    return this.call('window/context-menu', { id, ...target });
+  }
+
+  /** The menu shown at a point, if one is open. */
+  async popupMenu(): Promise<{ open: boolean; window?: number | null; items?: MenuItemInfo[] }> {
+    return this.call('menu/popup');
+  }
+
+  /** The application menu, and whether it is Electron's default one. */
+  async applicationMenu(): Promise<{ default: boolean; menu: MenuItemInfo[] | null }> {
+    return this.call('menu/application');
   }
 
   /** Polls until the probe gives a value other than undefined, null or false. */

@@ -16,6 +16,8 @@ import {
 } from '../contents/web-contents';
 import { holdings } from './leftovers';
 import { pageHeap } from './page-heap';
+import { rightClick } from '../contents/context-menu';
+import { pressAccelerator } from '../os/menu';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, dropRecords, journalEntries } from '../app/runtime';
 import { defaultSession } from '../session/session';
@@ -173,6 +175,35 @@ export function coreRoutes(): Record<string, Route> {
       const win = windowOf(params);
       await win.webContents.hangRenderer();
       return win.describe();
+    },
+    // A key combination pressed in the window: the item of its menu that takes it is chosen.
+    'window/press': (params) => {
+      const win = windowOf(params);
+      const accelerator = text(params, 'accelerator');
+      if (accelerator === null) throw new ControlError('accelerator is required');
+      const item = pressAccelerator(win, accelerator);
+      return item === null
+        ? { handled: false }
+        : { handled: true, label: item.label, role: item.role ?? null };
+    },
+    // A person's right-click at a point of the page, or on the element a selector finds.
+    'window/context-menu': async (params) => {
+      const win = windowOf(params);
+      const selector = text(params, 'selector');
+      const x = num(params, 'x');
+      const y = num(params, 'y');
+      if (selector === null && (x === null || y === null)) {
+        throw new ControlError('give a selector, or x and y');
+      }
+      const target = selector !== null ? { selector } : { x: x ?? 0, y: y ?? 0 };
+      try {
+        return await rightClick(win.webContents, target);
+      } catch (error) {
+        if (error instanceof Error && error.message.startsWith('no element')) {
+          throw new ControlError(error.message, 404);
+        }
+        throw error;
+      }
     },
     'window/recover': async (params) => ({
       recovered: await windowOf(params).webContents.recoverRenderer(),

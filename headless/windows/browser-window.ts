@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { app } from '../app/app';
 import { setAppWindowProvider } from '../os/desktop-capturer';
 import { screen } from '../os/screen';
+import { Menu, setFocusedWindowProvider, setMenuWindows } from '../os/menu';
 import { record, runtime, runtimeLine } from '../app/runtime';
 import type { WebFrameMain } from '../contents/frames';
 import { WebContents, type WebContentsOwner } from '../contents/web-contents';
@@ -108,6 +109,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private readonly options: WindowOptions;
   private parent: BrowserWindow | null = null;
   private readonly modal: boolean;
+  /** The window's own menu (Windows and Linux): its bar and the accelerators it takes. */
+  private menu: Menu | null = null;
 
   constructor(
     options: WindowOptions = {},
@@ -145,6 +148,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       if (options[key] !== undefined)
         this.flags[key] = typeof options[key] === 'object' ? true : options[key];
     }
+    // Outside macOS a new window takes the application menu as its own, as in Electron.
+    if (process.platform !== 'darwin') this.menu = Menu.getApplicationMenu();
     this.webContents = new WebContents({
       preferences: prefs,
       owner: this,
@@ -415,6 +420,21 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     return this.state.alwaysOnTop;
   }
 
+  setMenu(menu: Menu | null): void {
+    this.alive();
+    if (menu !== null && !(menu instanceof Menu)) throw new TypeError('Invalid menu');
+    this.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+
+  /** The window's own menu, for the key presses of the control interface. */
+  windowMenu(): Menu | null {
+    return this.menu;
+  }
+
   setMenuBarVisibility(visible: boolean): void {
     this.alive();
     this.state = { ...this.state, menuBarVisible: visible === true };
@@ -672,11 +692,14 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       alwaysOnTop: this.state.alwaysOnTop,
       alwaysOnTopLevel: this.state.alwaysOnTopLevel,
       menuBarVisible: this.state.menuBarVisible,
+      hasMenu: this.menu !== null,
       minimumSize: { ...this.state.minSize },
       parentId: this.parent?.id ?? null,
       modal: this.modal,
       crashed: this.webContents.isCrashed(),
       unresponsive: this.webContents.isHung(),
+      devToolsOpened: this.webContents.isDevToolsOpened(),
+      zoomLevel: this.webContents.zoomLevel,
       flags: { ...this.flags },
     };
   }
@@ -697,6 +720,9 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     return BrowserWindow.windows.get(id) ?? null;
   }
 }
+
+setMenuWindows(() => BrowserWindow.getAllWindows().filter((win) => !win.isDestroyed()));
+setFocusedWindowProvider(() => BrowserWindow.getFocusedWindow());
 
 childWindows.adopt = (page, options, opener) =>
   new BrowserWindow(options as WindowOptions, { page, opener });
