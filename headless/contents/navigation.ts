@@ -193,6 +193,10 @@ export class Navigation {
     });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
+      const policy = Object.entries(e.response.headers).find(
+        ([name]) => name.toLowerCase() === 'referrer-policy',
+      )?.[1];
+      this.frames.noteResponsePolicy(e.loaderId, typeof policy === 'string' ? policy : '');
       this.responses.set(e.loaderId, {
         status: e.response.status,
         statusText: e.response.statusText,
@@ -217,6 +221,7 @@ export class Navigation {
       url: frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''),
     });
     this.frames.note(frame);
+    this.frames.commitDocument(frame.id, frame.loaderId);
     const isMain = this.frames.isMain(frame.id);
     if (isMain) {
       this.committed = true;
