@@ -71,6 +71,23 @@ export function firstRequestOf(targetId: string): Promise<SentReferrer | null> {
   });
 }
 
+/**
+ * The windows each page opened, by the page's target id, in the order Chromium made them, with
+ * the frame that opened each: read as the window is made, since a window may be gone (a mail
+ * link, a page whose load fails over to another renderer) before it can be asked.
+ */
+const openedBy = new Map<string, Array<{ targetId: string; openerFrameId: string | null }>>();
+
+/** The oldest window of a page not yet taken: the one its next popup stands for. */
+export function takeOpenedWindow(
+  openerTargetId: string,
+): { targetId: string; openerFrameId: string | null } | null {
+  const list = openedBy.get(openerTargetId);
+  const first = list?.shift() ?? null;
+  if (list !== undefined && list.length === 0) openedBy.delete(openerTargetId);
+  return first;
+}
+
 const headerOf = (headers: Record<string, string>, name: string): string =>
   Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
 
@@ -101,6 +118,9 @@ export async function watchNewWindows(context: BrowserContext): Promise<void> {
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
     firstRequests.set(targetInfo.targetId, { sent: null, waiting: [] });
+    const list = openedBy.get(targetInfo.openerId) ?? [];
+    list.push({ targetId: targetInfo.targetId, openerFrameId: targetInfo.openerFrameId ?? null });
+    openedBy.set(targetInfo.openerId, list);
     // Only a window that the handler let through is the contents' to be; a window that a link
     // opened is asked about afterwards, with the address it loads.
     if (contentsOfTarget(targetInfo.openerId)?.opening.expectsChild() !== true) return;
@@ -112,8 +132,9 @@ export async function watchNewWindows(context: BrowserContext): Promise<void> {
   });
   cdp.on('Target.targetDestroyed', ({ targetId }) => {
     unclaimed.delete(targetId);
-    noteFirstRequest(targetId, null);
-    firstRequests.delete(targetId);
+    openedBy.delete(targetId);
+    // A window gone with its first request seen keeps it until its popup is asked about.
+    if (firstRequests.get(targetId)?.sent === null) noteFirstRequest(targetId, null);
   });
   cdp.on('Fetch.requestPaused', (e) => {
     noteFirstRequest(e.frameId, {

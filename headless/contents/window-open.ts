@@ -6,7 +6,7 @@ import { record, runtimeLine } from '../app/runtime';
 import { liveContents } from './registry';
 import type { WebContents } from './web-contents';
 import type { WebFrameMain } from './frames';
-import { firstRequestOf } from './popup-requests';
+import { firstRequestOf, takeOpenedWindow } from './popup-requests';
 
 export interface WindowOpenDetails {
   url: string;
@@ -374,6 +374,7 @@ export class WindowOpening {
   private onPopup(popup: Page): void {
     const opened = this.openEvents.shift();
     const pending = this.pendingChildren.shift();
+    const made = takeOpenedWindow(this.contents.frames.mainFrameId);
     if (pending !== undefined) {
       this.adoptPopup(popup, pending, true);
       return;
@@ -384,31 +385,50 @@ export class WindowOpening {
     // first document, which follows the link's `rel` and `referrerpolicy` and the document's
     // policy; a window without a request of its own (a blank page, a mail link) gets the frame's
     // referrer under its document's policy. Of a frame that cannot be told, none is claimed.
-    void this.openerOf(popup).then(async ({ frame: found, targetId }) => {
-      const url = opened?.url ?? popup.url();
-      const openerFrame = found ?? this.contents.mainFrame;
-      const sent = targetId === null || !/^https?:/i.test(url) ? null : await firstRequestOf(targetId);
-      const policy =
-        readReferrerPolicy(sent?.policy) ??
-        (found === null ? null : readReferrerPolicy(this.contents.frames.documentPolicyHeader(found)));
-      let referrer = '';
-      if (sent !== null) referrer = sent.referrer;
-      else if (found !== null) referrer = referrerFor(found.url, url, policy ?? undefined);
-      const child = this.decide(
-        {
-          url,
-          frameName: opened?.windowName ?? '',
-          features: opened?.features ?? '',
-          referrer,
-          referrerPolicy: policy ?? DEFAULT_REFERRER_POLICY,
-          openerFrame,
-        },
-        'foreground-tab',
-        false,
-      );
-      if (child === null) popup.close().catch(() => undefined);
-      else this.adoptPopup(popup, child, false);
-    });
+    const known = made === null ? null : this.openerFrom(made);
+    void (known === null ? this.openerOf(popup) : Promise.resolve(known)).then(
+      async ({ frame: found, targetId }) => {
+        const url = opened?.url ?? popup.url();
+        const openerFrame = found ?? this.contents.mainFrame;
+        const sent =
+          targetId === null || !/^https?:/i.test(url) ? null : await firstRequestOf(targetId);
+        const policy =
+          readReferrerPolicy(sent?.policy) ??
+          (found === null
+            ? null
+            : readReferrerPolicy(this.contents.frames.documentPolicyHeader(found)));
+        let referrer = '';
+        if (sent !== null) referrer = sent.referrer;
+        else if (found !== null) referrer = referrerFor(found.url, url, policy ?? undefined);
+        const child = this.decide(
+          {
+            url,
+            frameName: opened?.windowName ?? '',
+            features: opened?.features ?? '',
+            referrer,
+            referrerPolicy: policy ?? DEFAULT_REFERRER_POLICY,
+            openerFrame,
+          },
+          'foreground-tab',
+          false,
+        );
+        if (child === null) popup.close().catch(() => undefined);
+        else this.adoptPopup(popup, child, false);
+      },
+    );
+  }
+
+  /** The frame that opened a window Chromium made, if it is still in this page. */
+  private openerFrom(made: { targetId: string; openerFrameId: string | null }): {
+    frame: WebFrameMain | null;
+    targetId: string;
+  } {
+    const frames = this.contents.frames;
+    const id = made.openerFrameId;
+    return {
+      frame: id !== null && frames.info(id) !== undefined ? frames.object(id) : null,
+      targetId: made.targetId,
+    };
   }
 
   /**
