@@ -417,6 +417,7 @@ export class App extends EventEmitter {
     });
     if (this.quitInProgress || this.shuttingDown) return;
     this.ready = true;
+    runtime.ready = true;
     record('ready');
     const readyAt = performance.now();
     this.emit('ready', cancellable(), {});

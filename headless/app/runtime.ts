@@ -123,6 +123,8 @@ export const runtime = {
   config: null as RuntimeConfig | null,
   context: null as BrowserContext | null,
   chromeVersion: '',
+  /** Whether the app is ready: what `net` and `globalShortcut` need before they can be used. */
+  ready: false,
   /** Switches the app appended before ready, passed to Chromium at launch. */
   switches: new Map<string, string | null>(),
 };

@@ -92,7 +92,13 @@ export function isolatedWorld(
           url: String(url),
           frameName: String(frameName ?? ''),
           features: String(features ?? ''),
-          referrer: location.href,
+          documentUrl: location.href,
+          // The last referrer meta of the document, which overrides its response's header.
+          metaPolicy:
+            [...document.querySelectorAll('meta[name="referrer" i]')]
+              .map((meta) => meta.getAttribute('content'))
+              .filter((content): content is string => content !== null)
+              .pop() ?? null,
           top: window === window.top,
         });
         return answer === 'allow';

@@ -115,6 +115,10 @@ export class FrameTree {
   private readonly objects = new Map<string, WebFrameMain>();
   private mainId = '';
   private mainObject: WebFrameMain | null = null;
+  /** The `Referrer-Policy` header of each document's response, by loader, until it commits. */
+  private readonly responsePolicies = new Map<string, string>();
+  /** Each frame's document's policy from its response header, where it gave one. */
+  private readonly documentPolicies = new Map<string, string>();
 
   constructor(readonly owner: FrameOwner) {}
 
@@ -132,6 +136,8 @@ export class FrameTree {
   reset(): void {
     this.frames.clear();
     this.objects.clear();
+    this.responsePolicies.clear();
+    this.documentPolicies.clear();
     this.mainId = '';
     this.mainObject = null;
   }
@@ -152,6 +158,26 @@ export class FrameTree {
   onDetached(frameId: string): void {
     this.frames.delete(frameId);
     this.objects.delete(frameId);
+    this.documentPolicies.delete(frameId);
+  }
+
+  /** A document's response and its `Referrer-Policy` header, before the document commits. */
+  noteResponsePolicy(loaderId: string, header: string): void {
+    if (header === '') this.responsePolicies.delete(loaderId);
+    else this.responsePolicies.set(loaderId, header);
+  }
+
+  /** A frame's new document has committed: it takes its response's policy, or none. */
+  commitDocument(frameId: string, loaderId: string): void {
+    const header = this.responsePolicies.get(loaderId);
+    this.responsePolicies.delete(loaderId);
+    if (header === undefined) this.documentPolicies.delete(frameId);
+    else this.documentPolicies.set(frameId, header);
+  }
+
+  /** The `Referrer-Policy` header of the document a frame holds, or null. */
+  documentPolicyHeader(frame: WebFrameMain): string | null {
+    return this.documentPolicies.get(this.resolve(frame.cdpFrameId)) ?? null;
   }
 
   note(frame: FrameLike): void {

@@ -1,7 +1,8 @@
 // The host side of IPC: `ipcMain`, the per-window `webContents.ipc`, and the delivery of a page's
 // messages to them with the sender's web contents and frame, as the desktop runtime does it.
-// One-way messages reach the frame's, the window's and the process's listeners in that order;
-// a request goes to the first of them that has a handler for its channel.
+// One-way messages reach the frame's, the window's and the process's listeners in that order, up
+// to the first listener that throws; a request goes to the first of them that has a handler for
+// its channel.
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 
@@ -130,6 +131,22 @@ function noteListenerTime(channel: string, ms: number): void {
   timings.set(channel, time);
 }
 
+/**
+ * Emits a message on each emitter in turn, as Electron's dispatch does: a listener that throws
+ * ends the delivery there, so that neither the later listeners of its emitter nor the later
+ * emitters hear the message. Gives what was thrown, or undefined.
+ */
+export function emitInTurn(targets: EventEmitter[], channel: string, args: unknown[]): unknown {
+  for (const target of targets) {
+    try {
+      emitSafely(target, channel, args);
+    } catch (error) {
+      return error ?? new Error(String(error));
+    }
+  }
+  return undefined;
+}
+
 /** A one-way message of a page: the frame's, the window's, then the process's listeners. */
 export function deliverMessage(
   sender: IpcSender,
@@ -141,19 +158,21 @@ export function deliverMessage(
 ): IpcMessageEvent {
   const event = messageEvent(sender, frame, reply);
   const startedAt = performance.now();
-  sender.emit(sync ? 'ipc-message-sync' : 'ipc-message', event, channel, ...args);
   const targets: EventEmitter[] = [];
   if (frame !== null) targets.push(frame.ipc);
   targets.push(sender.ipc, ipcMain);
-  for (const target of targets) {
-    try {
-      emitSafely(target, channel, [event, ...args]);
-    } catch (error) {
-      // A listener that throws is the app's fault, as an uncaught exception would be.
-      process.nextTick(() => {
-        throw error;
-      });
-    }
+  let thrown: unknown;
+  try {
+    sender.emit(sync ? 'ipc-message-sync' : 'ipc-message', event, channel, ...args);
+    thrown = emitInTurn(targets, channel, [event, ...args]);
+  } catch (error) {
+    thrown = error ?? new Error(String(error));
+  }
+  if (thrown !== undefined) {
+    // A listener that throws is the app's fault, as an uncaught exception would be.
+    process.nextTick(() => {
+      throw thrown;
+    });
   }
   noteListenerTime(channel, performance.now() - startedAt);
   return event;

@@ -88,6 +88,10 @@ export class Navigation {
   private readonly requests = new Map<string, DocumentRequest>();
   private readonly responses = new Map<string, { status: number; statusText: string }>();
   private readonly decisions = new Map<string, boolean>();
+  /** The frame that asked for each decided navigation, by the same key, until its request. */
+  private readonly askers = new Map<string, WebFrameMain | null>();
+  /** The initiator of each frame's document request under way, for the redirects it meets. */
+  private readonly redirectInitiators = new Map<string, WebFrameMain | null>();
   private readonly hostNavigations = new Set<string>();
   private readonly failedLoaders = new Set<string>();
   /** Committed documents whose load event has not fired yet, by frame. */
@@ -121,6 +125,7 @@ export class Navigation {
       if (e.reason === 'swap') return;
       this.frames.onDetached(e.frameId);
       this.unfinishedDocuments.delete(e.frameId);
+      this.redirectInitiators.delete(e.frameId);
     });
     cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame));
     cdp.on('Page.navigatedWithinDocument', (e) => {
@@ -193,6 +198,10 @@ export class Navigation {
     });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
+      const policy = Object.entries(e.response.headers).find(
+        ([name]) => name.toLowerCase() === 'referrer-policy',
+      )?.[1];
+      this.frames.noteResponsePolicy(e.loaderId, typeof policy === 'string' ? policy : '');
       this.responses.set(e.loaderId, {
         status: e.response.status,
         statusText: e.response.statusText,
@@ -217,6 +226,7 @@ export class Navigation {
       url: frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''),
     });
     this.frames.note(frame);
+    this.frames.commitDocument(frame.id, frame.loaderId);
     const isMain = this.frames.isMain(frame.id);
     if (isMain) {
       this.committed = true;
@@ -232,6 +242,8 @@ export class Navigation {
       record('navigation-not-cancelled', { webContents: host.id, url: frame.url });
     }
     this.decisions.delete(key);
+    this.askers.delete(key);
+    this.redirectInitiators.delete(frame.id);
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (frame.unreachableUrl !== undefined) return;
     const response = this.responses.get(frame.loaderId);
@@ -337,6 +349,7 @@ export class Navigation {
     const allowed = !event.defaultPrevented;
     record('will-navigate', { webContents: host.id, url, isMainFrame: isMain, allowed });
     this.decisions.set(this.decisionKey(frameId, url), allowed);
+    this.askers.set(this.decisionKey(frameId, url), initiator);
     if (!allowed && !isFetched(url))
       host
         .cdpSession()
@@ -379,11 +392,14 @@ export class Navigation {
     const url = e.request.url;
     const isMain = this.frames.isMain(e.frameId);
     if (e.redirectedRequestId !== undefined) {
+      // A redirect keeps the navigation's initiator: the frame that asked for it, or none for
+      // the host's own load.
       const event = plainEvent({
         url,
         isMainFrame: isMain,
         isSameDocument: false,
         frame: this.frames.object(e.frameId),
+        initiator: this.redirectInitiators.get(e.frameId) ?? null,
       });
       host.emit(
         'will-redirect',
@@ -409,6 +425,8 @@ export class Navigation {
     const key = this.decisionKey(e.frameId, url);
     const allowed = this.decisions.get(key);
     this.decisions.delete(key);
+    this.redirectInitiators.set(e.frameId, this.askers.get(key) ?? null);
+    this.askers.delete(key);
     if (allowed === undefined && isMain) this.hostNavigations.delete(withoutFragment(url));
     if (allowed === false) stop();
     else go();

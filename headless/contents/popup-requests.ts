@@ -17,6 +17,80 @@ interface Unclaimed {
   decide: Decider | null;
 }
 
+/** What Chromium sent with a window's first document: its referrer and the policy it followed. */
+export interface SentReferrer {
+  referrer: string;
+  policy: string;
+}
+
+/**
+ * The first document request of each window opened by a page, by target id: its referrer, or
+ * those waiting for it. Null once the window is gone without one.
+ */
+const firstRequests = new Map<
+  string,
+  { sent: SentReferrer | null; waiting: Array<(sent: SentReferrer | null) => void> }
+>();
+
+/** How long a window's first document is waited for before its referrer is left to the rules. */
+const FIRST_REQUEST_WAIT_MS = 5000;
+
+function noteFirstRequest(targetId: string, sent: SentReferrer | null): void {
+  const entry = firstRequests.get(targetId);
+  if (entry === undefined || entry.sent !== null) return;
+  if (sent === null) {
+    firstRequests.delete(targetId);
+  } else {
+    entry.sent = sent;
+  }
+  for (const resolve of entry.waiting.splice(0)) resolve(sent);
+}
+
+/**
+ * The referrer Chromium sent with the first document of a window that a page opened; null when
+ * the window makes no request (it closed, or loads nothing) within a few seconds.
+ */
+export function firstRequestOf(targetId: string): Promise<SentReferrer | null> {
+  const entry = firstRequests.get(targetId);
+  if (entry === undefined) return Promise.resolve(null);
+  if (entry.sent !== null) {
+    firstRequests.delete(targetId);
+    return Promise.resolve(entry.sent);
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      entry.waiting = entry.waiting.filter((waiting) => waiting !== done);
+      resolve(null);
+    }, FIRST_REQUEST_WAIT_MS);
+    const done = (sent: SentReferrer | null): void => {
+      clearTimeout(timer);
+      firstRequests.delete(targetId);
+      resolve(sent);
+    };
+    entry.waiting.push(done);
+  });
+}
+
+/**
+ * The windows each page opened, by the page's target id, in the order Chromium made them, with
+ * the frame that opened each: read as the window is made, since a window may be gone (a mail
+ * link, a page whose load fails over to another renderer) before it can be asked.
+ */
+const openedBy = new Map<string, Array<{ targetId: string; openerFrameId: string | null }>>();
+
+/** The oldest window of a page not yet taken: the one its next popup stands for. */
+export function takeOpenedWindow(
+  openerTargetId: string,
+): { targetId: string; openerFrameId: string | null } | null {
+  const list = openedBy.get(openerTargetId);
+  const first = list?.shift() ?? null;
+  if (list !== undefined && list.length === 0) openedBy.delete(openerTargetId);
+  return first;
+}
+
+const headerOf = (headers: Record<string, string>, name: string): string =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? '';
+
 /** The windows made for an allowed request whose contents hold no requests yet, by target id. */
 const unclaimed = new Map<string, Unclaimed>();
 let session: CDPSession | null = null;
@@ -43,6 +117,10 @@ export async function watchNewWindows(context: BrowserContext): Promise<void> {
   session = cdp;
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+    firstRequests.set(targetInfo.targetId, { sent: null, waiting: [] });
+    const list = openedBy.get(targetInfo.openerId) ?? [];
+    list.push({ targetId: targetInfo.targetId, openerFrameId: targetInfo.openerFrameId ?? null });
+    openedBy.set(targetInfo.openerId, list);
     // Only a window that the handler let through is the contents' to be; a window that a link
     // opened is asked about afterwards, with the address it loads.
     if (contentsOfTarget(targetInfo.openerId)?.opening.expectsChild() !== true) return;
@@ -54,8 +132,15 @@ export async function watchNewWindows(context: BrowserContext): Promise<void> {
   });
   cdp.on('Target.targetDestroyed', ({ targetId }) => {
     unclaimed.delete(targetId);
+    openedBy.delete(targetId);
+    // A window gone with its first request seen keeps it until its popup is asked about.
+    if (firstRequests.get(targetId)?.sent === null) noteFirstRequest(targetId, null);
   });
   cdp.on('Fetch.requestPaused', (e) => {
+    noteFirstRequest(e.frameId, {
+      referrer: headerOf(e.request.headers, 'referer'),
+      policy: e.request.referrerPolicy,
+    });
     const entry = unclaimed.get(e.frameId);
     if (entry === undefined) release(e.requestId, true);
     else if (entry.decide !== null)

@@ -6,6 +6,7 @@ import { record, runtimeLine } from '../app/runtime';
 import { liveContents } from './registry';
 import type { WebContents } from './web-contents';
 import type { WebFrameMain } from './frames';
+import { firstRequestOf, takeOpenedWindow } from './popup-requests';
 
 export interface WindowOpenDetails {
   url: string;
@@ -59,16 +60,93 @@ export function inheritedPreferences(opener: Record<string, unknown>): Record<st
   return inherited;
 }
 
+/** The referrer policies of the engine. */
+export type ReferrerPolicy =
+  | 'no-referrer'
+  | 'no-referrer-when-downgrade'
+  | 'origin'
+  | 'origin-when-cross-origin'
+  | 'same-origin'
+  | 'strict-origin'
+  | 'strict-origin-when-cross-origin'
+  | 'unsafe-url';
+
+/** The engine's policy for a document that sets none. */
+export const DEFAULT_REFERRER_POLICY: ReferrerPolicy = 'strict-origin-when-cross-origin';
+
+const POLICY_NAMES: Readonly<Record<string, ReferrerPolicy>> = {
+  'no-referrer': 'no-referrer',
+  'no-referrer-when-downgrade': 'no-referrer-when-downgrade',
+  origin: 'origin',
+  'origin-when-cross-origin': 'origin-when-cross-origin',
+  'same-origin': 'same-origin',
+  'strict-origin': 'strict-origin',
+  'strict-origin-when-cross-origin': 'strict-origin-when-cross-origin',
+  'unsafe-url': 'unsafe-url',
+};
+
+/** The older names a `<meta name="referrer">` may still give. */
+const LEGACY_META_NAMES: Readonly<Record<string, ReferrerPolicy>> = {
+  never: 'no-referrer',
+  always: 'unsafe-url',
+  default: DEFAULT_REFERRER_POLICY,
+  'origin-when-crossorigin': 'origin-when-cross-origin',
+};
+
 /**
- * The referrer a link's new window gets from the frame it was in, under the engine's default
- * policy (strict-origin-when-cross-origin): the whole address, without its fragment, for the
- * frame's own origin; only the origin for another; nothing from a secure page to an insecure one
- * or from a document without a web address.
+ * A document's policy from a `Referrer-Policy` header (a comma-separated list whose last known
+ * token counts) or a referrer meta's content (one token, older names allowed); null when it
+ * names none.
  */
-export function referrerFor(frameUrl: string, target: string): string {
+export function readReferrerPolicy(
+  text: unknown,
+  from: 'header' | 'meta' = 'header',
+): ReferrerPolicy | null {
+  if (typeof text !== 'string') return null;
+  let found: ReferrerPolicy | null = null;
+  const tokens = from === 'header' ? text.split(',') : [text];
+  for (const token of tokens) {
+    const name = token.trim().toLowerCase();
+    const policy =
+      POLICY_NAMES[name] ?? (from === 'meta' ? LEGACY_META_NAMES[name] : undefined) ?? null;
+    if (policy !== null) found = policy;
+  }
+  return found;
+}
+
+/** Whether the engine counts an address as potentially trustworthy (no downgrade to it). */
+function isTrustworthy(url: URL | null): boolean {
+  if (url === null) return false;
+  if (url.href === 'about:blank' || url.href === 'about:srcdoc') return true;
+  if (url.protocol === 'https:' || url.protocol === 'wss:' || url.protocol === 'file:') return true;
+  if (url.protocol !== 'http:' && url.protocol !== 'ws:') return false;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(?:\.\d{1,3}){3}$/.test(host) ||
+    host === '[::1]'
+  );
+}
+
+/** The engine's longest referrer; a longer one is cut to its origin. */
+const MAX_REFERRER_LENGTH = 4096;
+
+/**
+ * The referrer the engine gives a request from a document to a target under a policy: the
+ * document's address without its fragment, user and password (or only its origin when that
+ * address is longer than 4096 characters), its origin, or nothing, as the policy says. A
+ * "downgrade" is a secure document asking for an address that is not potentially trustworthy.
+ * Documents without a web address (blank, data, files) give none.
+ */
+export function referrerFor(
+  documentUrl: string,
+  target: string,
+  policy: ReferrerPolicy = DEFAULT_REFERRER_POLICY,
+): string {
   let from: URL;
   try {
-    from = new URL(frameUrl);
+    from = new URL(documentUrl);
   } catch {
     return '';
   }
@@ -79,12 +157,32 @@ export function referrerFor(frameUrl: string, target: string): string {
   } catch {
     to = null;
   }
-  if (from.protocol === 'https:' && to?.protocol === 'http:') return '';
-  if (to !== null && to.origin === from.origin) {
-    from.hash = '';
-    return from.href;
+  from.hash = '';
+  from.username = '';
+  from.password = '';
+  const origin = `${from.origin}/`;
+  const full = from.href.length > MAX_REFERRER_LENGTH ? origin : from.href;
+  const sameOrigin = to !== null && to.origin === from.origin;
+  const downgrade = from.protocol === 'https:' && !isTrustworthy(to);
+  switch (policy) {
+    case 'no-referrer':
+      return '';
+    case 'unsafe-url':
+      return full;
+    case 'origin':
+      return origin;
+    case 'same-origin':
+      return sameOrigin ? full : '';
+    case 'strict-origin':
+      return downgrade ? '' : origin;
+    case 'no-referrer-when-downgrade':
+      return downgrade ? '' : full;
+    case 'origin-when-cross-origin':
+      return sameOrigin ? full : origin;
+    case 'strict-origin-when-cross-origin':
+      if (sameOrigin) return full;
+      return downgrade ? '' : origin;
   }
-  return `${from.origin}/`;
 }
 
 /**
@@ -158,16 +256,22 @@ export class WindowOpening {
     const frameName = String(question.frameName ?? '');
     // Without an address: whether that name is open already, which asks no handler.
     if (url === '') return this.isNameOpen(frameName) ? 'allow' : 'deny';
-    const referrer = String(question.referrer ?? '');
+    const documentUrl = String(question.documentUrl ?? '');
     const features = String(question.features ?? '');
     const frames = this.contents.frames;
     const openerFrame =
-      question.top === false ? (frames.childByUrl(referrer) ?? frames.main) : frames.main;
+      question.top === false ? (frames.childByUrl(documentUrl) ?? frames.main) : frames.main;
+    // The document's policy: a referrer meta of its own, else its response's header.
+    const policy =
+      readReferrerPolicy(question.metaPolicy, 'meta') ??
+      readReferrerPolicy(frames.documentPolicyHeader(openerFrame)) ??
+      DEFAULT_REFERRER_POLICY;
     return this.decide({
       url,
       frameName,
       features,
-      referrer: hidesReferrer(features) ? '' : referrer,
+      referrer: hidesReferrer(features) ? '' : referrerFor(documentUrl, url, policy),
+      referrerPolicy: hidesReferrer(features) ? 'no-referrer' : policy,
       openerFrame,
     }) !== null
       ? 'allow'
@@ -214,6 +318,7 @@ export class WindowOpening {
       frameName: string;
       features: string;
       referrer: string;
+      referrerPolicy: ReferrerPolicy;
       openerFrame: WebFrameMain;
     },
     disposition?: WindowOpenDetails['disposition'],
@@ -225,7 +330,7 @@ export class WindowOpening {
       features: request.features,
       disposition:
         disposition ?? (request.features.trim() === '' ? 'foreground-tab' : 'new-window'),
-      referrer: { url: request.referrer, policy: 'strict-origin-when-cross-origin' },
+      referrer: { url: request.referrer, policy: request.referrerPolicy },
       postBody: undefined,
     };
     let answer: unknown = { action: 'allow' };
@@ -269,47 +374,83 @@ export class WindowOpening {
   private onPopup(popup: Page): void {
     const opened = this.openEvents.shift();
     const pending = this.pendingChildren.shift();
+    const made = takeOpenedWindow(this.contents.frames.mainFrameId);
     if (pending !== undefined) {
       this.adoptPopup(popup, pending, true);
       return;
     }
     // Opened by a link or a form, or from a document without the bridge: the window exists
     // already, so the handler is asked now and a denied window is closed at once. The engine
-    // names the frame that opened it; the referrer is that frame's, as its policy gives it. Of a
-    // frame that cannot be told, no referrer is claimed.
-    void this.openerFrameOf(popup).then((found) => {
-      const url = opened?.url ?? popup.url();
-      const openerFrame = found ?? this.contents.mainFrame;
-      const child = this.decide(
-        {
-          url,
-          frameName: opened?.windowName ?? '',
-          features: opened?.features ?? '',
-          referrer: found === null ? '' : referrerFor(found.url, url),
-          openerFrame,
-        },
-        'foreground-tab',
-        false,
-      );
-      if (child === null) popup.close().catch(() => undefined);
-      else this.adoptPopup(popup, child, false);
-    });
+    // names the frame that opened it. The referrer is the one Chromium sent with the window's
+    // first document, which follows the link's `rel` and `referrerpolicy` and the document's
+    // policy; a window without a request of its own (a blank page, a mail link) gets the frame's
+    // referrer under its document's policy. Of a frame that cannot be told, none is claimed.
+    const known = made === null ? null : this.openerFrom(made);
+    void (known === null ? this.openerOf(popup) : Promise.resolve(known)).then(
+      async ({ frame: found, targetId }) => {
+        const url = opened?.url ?? popup.url();
+        const openerFrame = found ?? this.contents.mainFrame;
+        const sent =
+          targetId === null || !/^https?:/i.test(url) ? null : await firstRequestOf(targetId);
+        const policy =
+          readReferrerPolicy(sent?.policy) ??
+          (found === null
+            ? null
+            : readReferrerPolicy(this.contents.frames.documentPolicyHeader(found)));
+        let referrer = '';
+        if (sent !== null) referrer = sent.referrer;
+        else if (found !== null) referrer = referrerFor(found.url, url, policy ?? undefined);
+        const child = this.decide(
+          {
+            url,
+            frameName: opened?.windowName ?? '',
+            features: opened?.features ?? '',
+            referrer,
+            referrerPolicy: policy ?? DEFAULT_REFERRER_POLICY,
+            openerFrame,
+          },
+          'foreground-tab',
+          false,
+        );
+        if (child === null) popup.close().catch(() => undefined);
+        else this.adoptPopup(popup, child, false);
+      },
+    );
+  }
+
+  /** The frame that opened a window Chromium made, if it is still in this page. */
+  private openerFrom(made: { targetId: string; openerFrameId: string | null }): {
+    frame: WebFrameMain | null;
+    targetId: string;
+  } {
+    const frames = this.contents.frames;
+    const id = made.openerFrameId;
+    return {
+      frame: id !== null && frames.info(id) !== undefined ? frames.object(id) : null,
+      targetId: made.targetId,
+    };
   }
 
   /**
-   * The frame of this page that opened a popup, as the engine names it; null when the popup
-   * closed itself before it could be asked (a mail link), or named a frame no longer there.
+   * The frame of this page that opened a popup, as the engine names it, and the popup's target;
+   * no frame when the popup closed itself before it could be asked (a mail link), or named a
+   * frame no longer there.
    */
-  private async openerFrameOf(popup: Page): Promise<WebFrameMain | null> {
+  private async openerOf(
+    popup: Page,
+  ): Promise<{ frame: WebFrameMain | null; targetId: string | null }> {
     const frames = this.contents.frames;
     try {
       const cdp = await popup.context().newCDPSession(popup);
       const { targetInfo } = await cdp.send('Target.getTargetInfo');
       await cdp.detach().catch(() => undefined);
       const id = targetInfo.openerFrameId;
-      return id !== undefined && frames.info(id) !== undefined ? frames.object(id) : null;
+      return {
+        frame: id !== undefined && frames.info(id) !== undefined ? frames.object(id) : null,
+        targetId: targetInfo.targetId,
+      };
     } catch {
-      return null;
+      return { frame: null, targetId: null };
     }
   }
 

@@ -241,8 +241,12 @@ export const dialog = {
     const entry = record('message-box', false, window, box.record);
     const scripted = nextScripted('message-box');
     if (signal?.aborted === true) {
+      // Electron shows no box then and resolves at once with the cancel button's index under
+      // `cancelId`, and no `response`.
       entry.note = 'closed by its signal';
-      return Promise.resolve(answerMessageBox(box, entry, undefined));
+      const { checkboxChecked } = answerMessageBox(box, entry, undefined);
+      entry.answer = { cancelId: box.cancelId, checkboxChecked };
+      return Promise.resolve(entry.answer as MessageBoxReturnValue);
     }
     if (scripted && 'wait' in scripted) {
       return new Promise((resolve) => {

@@ -2,6 +2,7 @@
 // another program, so that registering it fails the way it does when a game or a driver
 // tool already owns the combination, and can press any registered accelerator.
 
+import { runtime } from '../app/runtime';
 import { RouteError, readString, required, type Params } from './support/params';
 
 const MODIFIERS: Record<string, string> = {
@@ -113,6 +114,12 @@ function parse(accelerator: string): string {
   return canonical;
 }
 
+/** As in Electron, every call but `isRegistered` throws before the app is ready, once its
+ * arguments are read. */
+function requireReady(): void {
+  if (!runtime.ready) throw new Error('globalShortcut cannot be used before the app is ready');
+}
+
 export const globalShortcut = {
   /** False when another program holds the accelerator or this process already does. */
   register(accelerator: string, callback: () => void): boolean {
@@ -120,12 +127,14 @@ export const globalShortcut = {
     if (typeof callback !== 'function') {
       throw new TypeError('Error processing argument at index 1, conversion failure');
     }
+    requireReady();
     if (taken.has(canonical) || registered.has(canonical)) return false;
     registered.set(canonical, { accelerator, callback });
     return true;
   },
 
   registerAll(accelerators: string[], callback: () => void): void {
+    requireReady();
     for (const accelerator of accelerators) globalShortcut.register(accelerator, callback);
   },
 
@@ -134,10 +143,13 @@ export const globalShortcut = {
   },
 
   unregister(accelerator: string): void {
-    registered.delete(parse(accelerator));
+    const canonical = parse(accelerator);
+    requireReady();
+    registered.delete(canonical);
   },
 
   unregisterAll(): void {
+    requireReady();
     registered.clear();
   },
 };

@@ -9,6 +9,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
+import { runtime } from '../app/runtime';
 
 export type RedirectMode = 'follow' | 'error' | 'manual';
 
@@ -236,8 +237,10 @@ export class ClientRequest extends EventEmitter {
 }
 
 export const net = {
-  request: (options: string | ClientRequestConstructorOptions): ClientRequest =>
-    new ClientRequest(options),
+  request: (options: string | ClientRequestConstructorOptions): ClientRequest => {
+    if (!runtime.ready) throw new Error('net module can only be used after app is ready');
+    return new ClientRequest(options);
+  },
   isOnline: (): boolean => true,
   get online(): boolean {
     return true;

@@ -13,8 +13,10 @@ import {
   cancelsLinkFlow,
   decideNavigation,
   decideWindowOpen,
+  carriesOutWindowOpen,
   isNavigationFromApp,
-  isWindowOpenFromApp,
+  windowOpenAsker,
+  type WindowOpenDecision,
 } from './navigation';
 import { isSameOrigin } from '../core/origin';
 import { DETACHED_FRAME_NAME, detachedWindowOptions } from './detached-window';
@@ -50,14 +52,17 @@ export function hardenWindow(win: BrowserWindow, ports: NavigationPorts): void {
   contents.on('will-navigate', onNavigation);
   contents.on('will-redirect', onNavigation);
 
-  contents.setWindowOpenHandler(({ url, frameName, features, referrer }) =>
-    isWindowOpenFromApp(referrer.url, ports.appOrigin, pageFrameOrigins(contents))
-      ? carryOutWindowOpen(win, url, frameName, features, ports)
-      : { action: 'deny' },
-  );
+  contents.setWindowOpenHandler(({ url, frameName, features, referrer }) => {
+    const decision = decideWindowOpen(ports.appOrigin, url, frameName);
+    const asker = windowOpenAsker(referrer.url, ports.appOrigin, pageFrameOrigins(contents));
+    return carriesOutWindowOpen(decision, asker)
+      ? carryOutWindowOpen(win, decision, features, ports)
+      : { action: 'deny' };
+  });
 
   contents.on('did-create-window', (child, details) => {
-    // The opener frame is the last word: a window that another site's frame got is closed.
+    // The opener frame, which Electron names for every window with an opener, is the last word:
+    // a window that another site's frame got, or one without an opener, is closed.
     if (!isSameOrigin(frameUrlOf(child.webContents.opener), ports.appOrigin)) {
       child.destroy();
       return;
@@ -99,12 +104,10 @@ type WindowOpenAnswer =
 
 function carryOutWindowOpen(
   win: BrowserWindow,
-  url: string,
-  frameName: string,
+  decision: WindowOpenDecision,
   features: string,
   ports: NavigationPorts,
 ): WindowOpenAnswer {
-  const decision = decideWindowOpen(ports.appOrigin, url, frameName);
   switch (decision.action) {
     case 'detached': {
       const { workArea } = screen.getDisplayMatching(win.getBounds());

@@ -142,21 +142,41 @@ export function isNavigationFromApp(
 }
 
 /**
- * True when a window-open request comes from a document of the app origin, as its referrer
- * tells (a frame cannot give another origin's). A request without a referrer (a link that hides
- * it) is carried out only when every frame of the page is of the app origin, so that no other
- * site's frame can have asked.
+ * Who asked for a window, as far as the runtime tells it for sure. The window-open handler is
+ * given no frame, only the referrer Chromium made for the request: a document's referrer is its
+ * own address or origin, never another origin's, so a referrer names its asker. A referrer is
+ * often empty, though (a `noreferrer` link, a page's `Referrer-Policy`): the asker is then known
+ * only when every frame of the page is the app's, and is otherwise unknown.
  */
-export function isWindowOpenFromApp(
+export type WindowOpenAsker = 'app' | 'other' | 'unknown';
+
+export function windowOpenAsker(
   referrerUrl: string | null | undefined,
   appOrigin: string,
   pageFrameOrigins: readonly string[],
-): boolean {
+): WindowOpenAsker {
   if (typeof referrerUrl === 'string' && referrerUrl !== '') {
-    return isSameOrigin(referrerUrl, appOrigin);
+    return isSameOrigin(referrerUrl, appOrigin) ? 'app' : 'other';
   }
-  return (
-    pageFrameOrigins.length > 0 &&
+  return pageFrameOrigins.length > 0 &&
     pageFrameOrigins.every((origin) => isSameOrigin(origin, appOrigin))
-  );
+    ? 'app'
+    : 'unknown';
+}
+
+/**
+ * Whether a window-open decision is carried out for its asker. The app's requests are; another
+ * site's frame gets nothing. Of an unknown asker only what cannot touch the app is carried out: a
+ * link to another site in the system browser, which is where any page's link would open, and the
+ * detached viewer, whose window Electron creates with its opener frame named, and which is closed
+ * there unless that frame is the app's. Moving the main window and starting a sign-in wait for a
+ * request known to be the app's.
+ */
+export function carriesOutWindowOpen(
+  decision: WindowOpenDecision,
+  asker: WindowOpenAsker,
+): boolean {
+  if (asker === 'app') return true;
+  if (asker === 'other') return false;
+  return decision.action === 'external' || decision.action === 'detached';
 }

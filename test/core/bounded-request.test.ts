@@ -13,6 +13,10 @@ import {
 } from '../../src/core/bounded-request';
 import type { RequestBounds } from '../../src/core/request-bounds';
 import { net } from '../../headless/session/net';
+import { runtime } from '../../headless/app/runtime';
+
+// The runtime's `net` works once the app is ready, as the host uses it.
+runtime.ready = true;
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 

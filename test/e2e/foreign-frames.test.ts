@@ -8,6 +8,7 @@ import type { ControlClient, WindowInfo } from '../../headless/control/control-c
 import { IPC } from '../../src/bridge/ipc';
 import { DETACHED_WINDOW_NAME, OFF_ORIGIN_URL } from '../../instance/browser/names';
 import { FRAME_SITE_HOP_TARGET, type Instance } from '../../instance/server';
+import { appPage } from '../../instance/pages';
 import { startApp } from '../helpers/app';
 import {
   appLogLines,
@@ -68,13 +69,14 @@ function askFrame(
   );
 }
 
-/** Clicks a new link with a target inside a frame, as a person clicking in that frame. */
+/** Clicks a new link with a target inside a frame (the top one without a frame address). */
 async function clickLinkInFrame(
   control: ControlClient,
   main: number,
-  frameUrl: string,
+  frameUrl: string | undefined,
   href: string,
   target: string,
+  rel = '',
 ): Promise<void> {
   await control.evaluate(
     main,
@@ -82,6 +84,7 @@ async function clickLinkInFrame(
       const link = document.createElement('a');
       link.href = ${JSON.stringify(href)};
       link.target = ${JSON.stringify(target)};
+      link.rel = ${JSON.stringify(rel)};
       document.body.append(link);
       link.click();
       return true;
@@ -198,36 +201,98 @@ test("a frame of another site reaches no system browser; the instance's external
   await assertMainStays(control, main, instance, 'after the instance opened its links');
 });
 
-test('a window request that hides its referrer is carried out only while no frame of another site is in the page', async (t) => {
+/** Windows of the app: only the main window, once the closed ones are gone. */
+async function onlyMainWindow(control: ControlClient, main: WindowInfo): Promise<void> {
+  await eventually(
+    () => control.windows(),
+    (windows) =>
+      assert.deepEqual(
+        windows.map((win) => win.id),
+        [main.id],
+      ),
+  );
+}
+
+test("the instance's links that hide their referrer reach the system browser beside a frame of another site; the frame's reach no app window", async (t) => {
   const { control, instance } = await startAppOnInstance(t);
   const main = await instancePage(control, instance);
-  const target = 'https://noticias.example/artigo';
-  const openHidden = () =>
-    control.evaluate(
-      main.id,
-      `window.open(${JSON.stringify(target)}, '_blank', 'noreferrer'); true`,
-    );
+  const foreign = frameUrlOf(instance, 'quadro-outro');
 
-  const asked = { url: target, nome: '_blank', recursos: 'noreferrer' };
-  assert.equal(await askFrame(control, main.id, 'quadro-outro', 'abrir', asked), 'sem janela');
-  await openHidden();
-  await windowRequests(control, main, 2);
-  assert.deepEqual(await openedInBrowser(control), [], 'with a frame of another site in the page');
+  // The frame, hiding its referrer: the main window does not leave for the app page it names,
+  // and the detached viewer it asks for is closed as soon as it exists.
+  const appPage = { url: `${instance.url}/sobre`, nome: '_blank', recursos: 'noreferrer' };
+  assert.equal(await askFrame(control, main.id, 'quadro-outro', 'abrir', appPage), 'sem janela');
+  const viewer = { url: 'about:blank', nome: DETACHED_WINDOW_NAME, recursos: 'noreferrer' };
+  await askFrame(control, main.id, 'quadro-outro', 'abrir', viewer);
+  await clickLinkInFrame(
+    control,
+    main.id,
+    foreign,
+    'about:blank',
+    DETACHED_WINDOW_NAME,
+    'noreferrer',
+  );
+  await windowRequests(control, main, 3);
+  await onlyMainWindow(control, main);
+  await assertMainStays(control, main, instance, 'after the frame asked');
 
-  await control.evaluate(main.id, `document.getElementById('quadro-outro').remove(); true`);
-  // Asked again until the host has seen the frame go.
-  const opened = await eventually(
-    async () => {
-      await openHidden();
-      return openedInBrowser(control);
+  // The instance's own, by script and by a link.
+  const byScript = 'https://noticias.example/artigo';
+  const byLink = 'https://noticias.example/outro-artigo';
+  await control.evaluate(
+    main.id,
+    `window.open(${JSON.stringify(byScript)}, '_blank', 'noreferrer'); true`,
+  );
+  await clickLinkInFrame(control, main.id, undefined, byLink, '_blank', 'noreferrer');
+  await eventually(
+    () => openedInBrowser(control),
+    (opened) => assert.deepEqual([...opened].sort(), [byScript, byLink]),
+  );
+  await onlyMainWindow(control, main);
+  await assertMainStays(control, main, instance, 'after the instance opened its links');
+});
+
+test('under a page policy of no referrer, beside a frame of another site, the instance still opens its detached viewer and its links', async (t) => {
+  const { control, instance } = await startAppOnInstance(t, {
+    instance: {
+      routes: [
+        {
+          method: 'GET',
+          path: '/',
+          handle: (context) => ({
+            status: 200,
+            body: appPage(context.frameOrigin),
+            headers: { 'referrer-policy': 'no-referrer' },
+          }),
+        },
+      ],
     },
-    (urls) => assert.ok(urls.length > 0),
+  });
+  const main = await instancePage(control, instance);
+
+  await control.evaluate(main.id, `document.getElementById('abrir-outro-site').click(); true`);
+  await eventually(
+    () => openedInBrowser(control),
+    (opened) => assert.deepEqual(opened, [OFF_ORIGIN_URL]),
   );
-  assert.ok(
-    opened.every((url) => url === target),
-    opened.join(' '),
+  const opened = await control.evaluate(
+    main.id,
+    `(() => {
+      window.__destacada = window.open('about:blank', ${JSON.stringify(DETACHED_WINDOW_NAME)}, 'popup=yes,width=480,height=270');
+      return window.__destacada !== null;
+    })()`,
   );
-  await assertMainStays(control, main, instance, 'after the request');
+  assert.equal(opened, true);
+  const [asked] = await windowRequests(control, main, 2).then((entries) =>
+    entries.filter((entry) => entry.frameName === DETACHED_WINDOW_NAME),
+  );
+  assert.equal(asked.allowed, true);
+  const detached = await eventually(
+    () => control.waitForWindow((win) => win.openerWebContentsId === main.webContentsId),
+    (win) => assert.equal(win.alwaysOnTopLevel, 'screen-saver'),
+  );
+  assert.notEqual(detached.id, main.id);
+  await assertMainStays(control, main, instance, 'after the detached viewer opened');
 });
 
 const ROOM_SHARING = { inRoom: true, micMuted: false, deafened: false, sharing: true };

@@ -123,10 +123,11 @@ test('a message box given a signal closes as cancelled when it aborts, or at onc
   assert.equal(shown()[0]?.open, false);
   assert.throws(() => routes.answer?.({ id: shown()[0]?.id, response: 0 }), RouteError);
 
-  // Aborted before it opened: closed as cancelled, the scripted answer not used.
+  // Aborted before it opened: resolved at once, the scripted answer not used, and, as Electron
+  // gives it, with the cancel button under `cancelId` and no `response`.
   routes.script?.({ kind: 'message-box', response: 0 });
   const answer = await dialog.showMessageBox({ ...QUESTION, signal: AbortSignal.abort() });
-  assert.equal(answer.response, 2);
+  assert.deepEqual(answer, { cancelId: 2, checkboxChecked: false });
   // A box answered before its signal aborts keeps its answer.
   routes.script?.({ kind: 'message-box', wait: true });
   const later = new AbortController();

@@ -1,6 +1,7 @@
 import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RouteError } from '../../headless/os/support/params';
+import { runtime } from '../../headless/app/runtime';
 import {
   globalShortcut,
   normalizeAccelerator,
@@ -8,7 +9,10 @@ import {
   routes,
 } from '../../headless/os/global-shortcut';
 
-beforeEach(() => reset());
+beforeEach(() => {
+  reset();
+  runtime.ready = true;
+});
 
 test('accelerators are compared in one canonical form', () => {
   const cases: Array<[string, string | null]> = [
@@ -83,4 +87,23 @@ test('pressing runs the callback of the registered accelerator only', () => {
   for (const params of [{}, { accelerator: 'Control+' }, { accelerator: 5 }]) {
     assert.throws(() => routes.press?.(params), RouteError, JSON.stringify(params));
   }
+});
+
+test('before the app is ready every call throws once its arguments are read, but isRegistered', () => {
+  runtime.ready = false;
+  const notReady = { message: 'globalShortcut cannot be used before the app is ready' };
+  const calls: Array<[string, () => unknown]> = [
+    ['register', () => globalShortcut.register('Alt+F5', () => undefined)],
+    ['registerAll', () => globalShortcut.registerAll(['Alt+F5'], () => undefined)],
+    ['unregister', () => globalShortcut.unregister('Alt+F5')],
+    ['unregisterAll', () => globalShortcut.unregisterAll()],
+  ];
+  for (const [name, call] of calls) assert.throws(call, notReady, name);
+  assert.throws(() => globalShortcut.register('Control+Foo', () => undefined), TypeError);
+  assert.equal(globalShortcut.isRegistered('Alt+F5'), false);
+  runtime.ready = true;
+  assert.equal(
+    globalShortcut.register('Alt+F5', () => undefined),
+    true,
+  );
 });

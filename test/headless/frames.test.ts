@@ -165,8 +165,20 @@ test('navigation hooks tell a frame from the top, on its own navigation and its 
   );
   const redirect = await fixture.waitForNote('will-redirect');
   assert.deepEqual(
-    { url: redirect.url, isMainFrame: redirect.isMainFrame, frameIsMain: redirect.frameIsMain },
-    { url: `${sites.other}/landed`, isMainFrame: false, frameIsMain: false },
+    {
+      url: redirect.url,
+      isMainFrame: redirect.isMainFrame,
+      frameIsMain: redirect.frameIsMain,
+      initiatorIsMain: redirect.initiatorIsMain,
+      initiatorOrigin: new URL(String(redirect.initiatorUrl)).origin,
+    },
+    {
+      url: `${sites.other}/landed`,
+      isMainFrame: false,
+      frameIsMain: false,
+      initiatorIsMain: false,
+      initiatorOrigin: sites.other,
+    },
   );
   const hop = fixture
     .notes('will-frame-navigate')

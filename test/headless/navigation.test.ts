@@ -70,6 +70,35 @@ test('a navigation or a redirect the app cancels leaves the page where it was', 
   await control.waitFor(async () => (await path()) === '/landed', { what: 'the redirect target' });
 });
 
+test("a redirect carries its navigation's initiator: the frame that asked, none for the host's load", async (t) => {
+  const site = await startSite(t, {
+    '/salto': (request, response) => {
+      response.writeHead(302, {
+        location: `/destino${new URL(String(request.url), 'http://127.0.0.1').search}`,
+      });
+      response.end();
+    },
+  });
+  const fixture = await startFixture(t, { url: `${site}/salto?carga` });
+  await fixture.waitForNote('did-finish-load');
+  const byHost = await fixture.waitForNote(
+    'will-redirect',
+    (n) => n.url === `${site}/destino?carga`,
+  );
+  assert.deepEqual([byHost.initiatorUrl, byHost.initiatorIsMain], [null, false]);
+
+  await fixture.app.control.evaluate(MAIN_WINDOW, `location.href = '/salto?pagina'; true`);
+  const byPage = await fixture.waitForNote(
+    'will-redirect',
+    (n) => n.url === `${site}/destino?pagina`,
+  );
+  assert.deepEqual(
+    [byPage.initiatorUrl, byPage.initiatorIsMain],
+    [`${site}/destino?carga`, true],
+    'the top frame, which asked',
+  );
+});
+
 test('a refused connection fails the load with -102 ERR_CONNECTION_REFUSED in the main frame', async (t) => {
   const port = await closedPort();
   const target = `http://127.0.0.1:${port}/`;

@@ -4,8 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { net, type ClientRequest } from '../../headless/session/net';
+import { runtime } from '../../headless/app/runtime';
 import { session } from '../../headless/session/session';
 import { closedPort, startSite } from './fixture';
+
+// The runtime's `net` works once the app is ready, as the host uses it.
+runtime.ready = true;
 
 interface Outcome {
   status?: number;
@@ -141,4 +145,15 @@ test('a refused connection is net::ERR_CONNECTION_REFUSED; partitions have sessi
   assert.equal(session.fromPartition('electron-updater'), one);
   assert.notEqual(one, session.defaultSession);
   assert.equal(session.fromPartition(''), session.defaultSession);
+});
+
+test('net.request throws before the app is ready', () => {
+  runtime.ready = false;
+  try {
+    assert.throws(() => net.request('http://127.0.0.1:9/'), {
+      message: 'net module can only be used after app is ready',
+    });
+  } finally {
+    runtime.ready = true;
+  }
 });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { netErrorFromText } from '../../headless/session/net-errors';
 import { chromiumArgs, findChromium } from '../../headless/app/chromium';
 import { optionsFromFeatures } from '../../headless/contents/window-open';
+import { emitInTurn } from '../../headless/contents/ipc-main';
+import { EventEmitter } from 'node:events';
 import {
   chromiumDataDir,
   electronAppData,
@@ -165,4 +167,31 @@ test('the lock is held by one owner, taken over from a dead one, and carries a c
     true,
   );
   assert.deepEqual(received, [['x', 'tolvane://y']]);
+});
+
+test("a message's delivery ends at the first listener that throws, as Electron's does", () => {
+  const heard: string[] = [];
+  const emitter = (name: string, throws: boolean): EventEmitter => {
+    const target = new EventEmitter();
+    target.on('canal', () => {
+      heard.push(`${name} 1`);
+      if (throws) throw new Error(`${name} falhou`);
+    });
+    target.on('canal', () => heard.push(`${name} 2`));
+    return target;
+  };
+  const cases: Array<[string, boolean[], string[], string | undefined]> = [
+    ['none throws', [false, false, false], ['a 1', 'a 2', 'b 1', 'b 2', 'c 1', 'c 2'], undefined],
+    ["the frame's first", [true, false, false], ['a 1'], 'a falhou'],
+    ["the window's first", [false, true, false], ['a 1', 'a 2', 'b 1'], 'b falhou'],
+  ];
+  for (const [name, throwing, expected, error] of cases) {
+    heard.length = 0;
+    const targets = ['a', 'b', 'c'].map((id, index) => emitter(id, throwing[index]));
+    const thrown = emitInTurn(targets, 'canal', []);
+    assert.deepEqual(heard, expected, name);
+    assert.equal(thrown instanceof Error ? thrown.message : thrown, error, name);
+  }
+  // A channel named "error" without listeners is no error.
+  assert.equal(emitInTurn([new EventEmitter()], 'error', []), undefined);
 });

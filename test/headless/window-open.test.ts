@@ -6,7 +6,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { MAIN_WINDOW, startFixture, startSite, type FixtureConfig } from './fixture';
-import { hidesReferrer } from '../../headless/contents/window-open';
+import {
+  hidesReferrer,
+  readReferrerPolicy,
+  referrerFor,
+  type ReferrerPolicy,
+} from '../../headless/contents/window-open';
 
 test('window.open asks the handler first: denied gives null, allowed gives a real child window', async (t) => {
   const site = await startSite(t, {});
@@ -272,4 +277,108 @@ test("a window navigated by its opener in the script that opened it: the window'
       });
     }
   }
+});
+
+test("the handler's referrer is Chromium's: the document's policy, a link's rel and referrerpolicy", async (t) => {
+  const links = [
+    ['outro', 'OTHER/a', ''],
+    ['mesmo', '/b', ''],
+    ['sem', '/c', 'rel="noreferrer"'],
+    ['origem', '/d', 'referrerpolicy="origin"'],
+  ];
+  const page = (other: string): string =>
+    `<!doctype html>${links
+      .map(
+        ([id, href, extra]) =>
+          `<a id="${id}" href="${href.replace('OTHER', other)}" target="_blank" ${extra}>${id}</a>`,
+      )
+      .join('')}`;
+  let other = '';
+  const site = await startSite(t, {
+    '/pagina': (_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.setHeader('referrer-policy', 'unsafe-url, same-origin');
+      response.end(page(other));
+    },
+    // The header would give everything; the document's meta gives nothing.
+    '/meta': (_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.setHeader('referrer-policy', 'unsafe-url');
+      response.end('<!doctype html><meta name="referrer" content="no-referrer"><p>meta</p>');
+    },
+  });
+  other = site.replace('127.0.0.1', 'localhost');
+  const fixture = await startFixture(t, { url: `${site}/pagina?x=1` });
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  const full = `${site}/pagina?x=1`;
+  const referrerOf = async (url: string): Promise<unknown> =>
+    (await fixture.waitForNote('window-open', (n) => n.url === url)).referrer;
+
+  const expected: Array<[string, string, { url: string; policy: string }]> = [
+    ['outro', `${other}/a`, { url: '', policy: 'same-origin' }],
+    ['mesmo', `${site}/b`, { url: full, policy: 'same-origin' }],
+    ['sem', `${site}/c`, { url: '', policy: 'no-referrer' }],
+    ['origem', `${site}/d`, { url: `${site}/`, policy: 'origin' }],
+  ];
+  for (const [id, url, referrer] of expected) {
+    await control.evaluate(MAIN_WINDOW, `document.getElementById('${id}').click(); true`);
+    assert.deepEqual(await referrerOf(url), referrer, id);
+  }
+  const opened: Array<[string, { url: string; policy: string }]> = [
+    [`${other}/e`, { url: '', policy: 'same-origin' }],
+    [`${site}/f`, { url: full, policy: 'same-origin' }],
+  ];
+  for (const [url, referrer] of opened) {
+    await control.evaluate(MAIN_WINDOW, `window.open(${JSON.stringify(url)}); true`);
+    assert.deepEqual(await referrerOf(url), referrer, url);
+  }
+
+  await control.evaluate(MAIN_WINDOW, `location.href = '/meta'; true`);
+  await control.waitFor(async () => (await control.window(MAIN_WINDOW)).url === `${site}/meta`, {
+    what: 'the page with a meta',
+  });
+  await control.waitFor(
+    () => control.evaluate<boolean>(MAIN_WINDOW, `document.readyState === 'complete'`),
+    { what: 'the meta page loaded' },
+  );
+  await control.evaluate(MAIN_WINDOW, `window.open('/g'); true`);
+  assert.deepEqual(await referrerOf(`${site}/g`), { url: '', policy: 'no-referrer' });
+});
+
+test('a referrer follows the engine for each policy', () => {
+  const page = 'https://user:senha@app.example/sala/1?x=1#parte';
+  const stripped = 'https://app.example/sala/1?x=1';
+  const origin = 'https://app.example/';
+  const same = 'https://app.example/outra';
+  const cross = 'https://outro.example/';
+  const insecure = 'http://outro.example/';
+  const local = 'http://localhost:3000/';
+  const cases: Array<[ReferrerPolicy, string, string, string, string]> = [
+    // policy, to the same origin, to another, to an insecure one, to a trustworthy local one
+    ['no-referrer', '', '', '', ''],
+    ['unsafe-url', stripped, stripped, stripped, stripped],
+    ['origin', origin, origin, origin, origin],
+    ['same-origin', stripped, '', '', ''],
+    ['strict-origin', origin, origin, '', origin],
+    ['no-referrer-when-downgrade', stripped, stripped, '', stripped],
+    ['origin-when-cross-origin', stripped, origin, origin, origin],
+    ['strict-origin-when-cross-origin', stripped, origin, '', origin],
+  ];
+  for (const [policy, ...given] of cases) {
+    const got = [same, cross, insecure, local].map((target) => referrerFor(page, target, policy));
+    assert.deepEqual(got, given, policy);
+  }
+  assert.equal(referrerFor('about:blank', cross), '', 'a document without a web address');
+  const long = `https://app.example/${'p'.repeat(5000)}`;
+  assert.equal(referrerFor(long, same), origin, 'a referrer past 4096 characters');
+  const headers: Array<[string, ReferrerPolicy | null]> = [
+    ['same-origin', 'same-origin'],
+    ['unsafe-url, No-Referrer', 'no-referrer'],
+    ['origin, nova-politica', 'origin'],
+    ['never', null],
+    ['', null],
+  ];
+  for (const [header, policy] of headers) assert.equal(readReferrerPolicy(header), policy, header);
+  assert.equal(readReferrerPolicy('never', 'meta'), 'no-referrer');
 });

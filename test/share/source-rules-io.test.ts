@@ -14,6 +14,10 @@ import { builtinOverlayRules, type SourceRule } from '../../src/share/overlay-ru
 import { startRulesServer, RULES_ROUTE, type RulesServer } from '../helpers/rules-server';
 import type { WireRequest } from '../../src/core/bounded-request';
 import { net } from '../../headless/session/net';
+import { runtime } from '../../headless/app/runtime';
+
+// The runtime's `net` works once the app is ready, as the host uses it.
+runtime.ready = true;
 
 /** The runtime's network, as the app's requests take it. */
 const NET: Pick<AppSourceRulesPorts, 'open'> = { open: (options) => net.request(options) };

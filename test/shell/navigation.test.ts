@@ -11,7 +11,8 @@ import {
   type NavigationDecision,
   type WindowOpenDecision,
   isNavigationFromApp,
-  isWindowOpenFromApp,
+  carriesOutWindowOpen,
+  windowOpenAsker,
 } from '../../src/shell/navigation';
 import { isOAuthStartUrl } from '../../src/signin/oauth';
 import { urlForLog } from '../../src/core/log-url';
@@ -228,37 +229,57 @@ test('a refused address is logged without its query, and never at full length', 
   assert.ok(reason.endsWith('https://phish.example/login'));
 });
 
-test('only the app itself may move the main window or have its window-open requests carried out', () => {
-  const cases: Array<[string, string | null, boolean, boolean]> = [
-    ['the runtime itself', null, true, false],
-    ['the instance', `${ORIGIN}/sala/1`, true, true],
-    ['a frame of another site', 'https://ads.example/embed', false, false],
-    ['a blank frame of another site', 'about:blank', false, false],
-    ['a look-alike origin', `${ORIGIN}.evil.test/`, false, false],
+test('only the app itself may move the main window; a referrer names who asked for a window', () => {
+  const cases: Array<[string, string | null, boolean, string]> = [
+    ['the runtime itself', null, true, 'unknown'],
+    ['the instance', `${ORIGIN}/sala/1`, true, 'app'],
+    ["the instance's origin alone (a strict referrer policy)", `${ORIGIN}/`, true, 'app'],
+    ['a frame of another site', 'https://ads.example/embed', false, 'other'],
+    ['a blank frame of another site', 'about:blank', false, 'other'],
+    ['a look-alike origin', `${ORIGIN}.evil.test/`, false, 'other'],
   ];
   // A page that embeds another site's frame.
   const frames = [ORIGIN, 'https://ads.example'];
-  for (const [name, url, navigates, opens] of cases) {
+  for (const [name, url, navigates, asker] of cases) {
     assert.equal(isNavigationFromApp(url, ORIGIN, `${ORIGIN}/sala/2`), navigates, name);
-    assert.equal(isWindowOpenFromApp(url, ORIGIN, frames), opens, name);
+    assert.equal(windowOpenAsker(url, ORIGIN, frames), asker, name);
   }
 });
 
-test('a window-open request without a referrer is carried out only from a page all of the app', () => {
-  const cases: Array<[string, readonly string[], boolean]> = [
-    ['only frames of the app', [ORIGIN, ORIGIN, ORIGIN], true],
-    ['a frame of another site', [ORIGIN, ORIGIN, 'https://ads.example'], false],
-    ['a sandboxed frame of no origin', [ORIGIN, 'null'], false],
-    ['a look-alike origin', [ORIGIN, `${ORIGIN}.evil.test`], false],
-    ['frames that cannot be read', [], false],
+test("a window request without a referrer is the app's only from a page all of the app", () => {
+  const cases: Array<[string, readonly string[], string]> = [
+    ['only frames of the app', [ORIGIN, ORIGIN, ORIGIN], 'app'],
+    ['a frame of another site', [ORIGIN, ORIGIN, 'https://ads.example'], 'unknown'],
+    ['a sandboxed frame of no origin', [ORIGIN, 'null'], 'unknown'],
+    ['a look-alike origin', [ORIGIN, `${ORIGIN}.evil.test`], 'unknown'],
+    ['frames that cannot be read', [], 'unknown'],
   ];
-  for (const [name, frames, opens] of cases) {
+  for (const [name, frames, asker] of cases) {
     for (const referrer of ['', null, undefined]) {
-      assert.equal(isWindowOpenFromApp(referrer, ORIGIN, frames), opens, `${name}, ${referrer}`);
+      assert.equal(windowOpenAsker(referrer, ORIGIN, frames), asker, `${name}, ${referrer}`);
     }
   }
   // A referrer, when there is one, is the word that counts.
-  assert.equal(isWindowOpenFromApp('https://ads.example/', ORIGIN, [ORIGIN]), false);
+  assert.equal(windowOpenAsker('https://ads.example/', ORIGIN, [ORIGIN]), 'other');
+});
+
+test('of an asker not known, only the system browser and the detached viewer are carried out', () => {
+  const requests: Array<[string, string, string, boolean]> = [
+    ['a link to another site', 'https://noticias.example/artigo', '_blank', true],
+    ['a mail link', 'mailto:alguem@example.com', '', true],
+    ['the download page', `${ORIGIN}/baixar`, '', true],
+    ['the detached viewer', 'about:blank', DETACHED, true],
+    ['an app page (the main window would leave)', `${ORIGIN}/sala/2`, '', false],
+    ['the provider sign-in', `${ORIGIN}/api/auth/discord/start`, '', false],
+    ['the browser sign-in button', `${ORIGIN}/app/vincular`, '', false],
+    ['a file of the app (denied anyway)', `${ORIGIN}/logo.png`, '', false],
+  ];
+  for (const [name, url, frameName, unknown] of requests) {
+    const decision = decideWindowOpen(ORIGIN, url, frameName);
+    assert.equal(carriesOutWindowOpen(decision, 'unknown'), unknown, name);
+    assert.equal(carriesOutWindowOpen(decision, 'app'), true, name);
+    assert.equal(carriesOutWindowOpen(decision, 'other'), false, name);
+  }
 });
 
 test('the blank page is reached only from a frame known to be the app', () => {
