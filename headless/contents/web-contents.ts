@@ -18,6 +18,7 @@ import { Navigation, navigationWatchScript, plainEvent } from './navigation';
 import { answerPermission } from './permissions';
 import { claimNewWindow, releaseNewWindow } from './popup-requests';
 import { liveContents } from './registry';
+import { parseColor } from '../os/support/png';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
 
 /** What a web contents needs from the window that owns it. */
@@ -176,6 +177,7 @@ export class WebContents extends EventEmitter {
       worldName: secrets.navigationWorld,
       runImmediately: existingDocument,
     });
+    await this.paintBase(cdp);
     const scripts = this.scripts();
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: scripts.isolated,
@@ -187,6 +189,31 @@ export class WebContents extends EventEmitter {
       runImmediately: existingDocument,
     });
     this.markAttached();
+  }
+
+  /**
+   * The window's background colour, an opaque "#rgb" or "#rrggbb": what the page shows where no
+   * document paints (before its first page, around a page without a background), as the desktop
+   * runtime gives a page's view the window's colour. Null leaves Chromium's white.
+   */
+  private baseBackground: { r: number; g: number; b: number } | null = null;
+
+  setBaseBackground(color: unknown): void {
+    const opaque =
+      typeof color === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(color)
+        ? parseColor(color)
+        : null;
+    this.baseBackground = opaque === null ? null : { r: opaque.r, g: opaque.g, b: opaque.b };
+    const cdp = this.cdp;
+    if (cdp !== null && !this.destroyed) void this.paintBase(cdp);
+  }
+
+  private async paintBase(cdp: CDPSession): Promise<void> {
+    const base = this.baseBackground;
+    if (base === null) return;
+    await cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { ...base, a: 1 } })
+      .catch(() => undefined);
   }
 
   private scripts(): { isolated: string; page: string } {

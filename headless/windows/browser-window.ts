@@ -148,6 +148,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       owner: this,
       opener: adopted?.opener ?? null,
     });
+    this.webContents.setBaseBackground(options.backgroundColor);
     BrowserWindow.windows.set(this.id, this);
     record('window-created', { window: this.id, webContents: this.webContents.id });
 
@@ -481,6 +482,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
 
   setBackgroundColor(color: string): void {
     this.setFlag('backgroundColor', String(color));
+    this.webContents.setBaseBackground(color);
   }
 
   setOpacity(opacity: number): void {
