@@ -74,6 +74,7 @@ export const APP_USES = {
     'opener',
     'send',
     'setWindowOpenHandler',
+    'stop',
   ],
   WebFrameMain: ['framesInSubtree', 'origin', 'parent', 'url'],
   IpcMain: ['handle', 'on'],

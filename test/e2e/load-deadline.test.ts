@@ -10,6 +10,7 @@ import { decodePng } from '../../headless/os/support/png';
 import { BUILTIN_ROUTES } from '../../instance/server';
 import { BACKGROUND } from '../../src/core/brand';
 import { INSTANCE_LOAD_DEADLINE_MS } from '../../src/core/request-bounds';
+import { FIRST_SHOW_FALLBACK_MS } from '../../src/shell/load-deadline';
 import { startApp } from '../helpers/app';
 import {
   appLogLines,
@@ -135,5 +136,23 @@ test('an instance answering after 8 s loads in the window, with no offline page'
   assert.deepEqual(
     lines.filter((line) => line.startsWith('[tolvane] falha ao carregar')),
     [],
+  );
+});
+
+test('started minimised against a stalled instance: the window stays in the tray', async (t) => {
+  const stalled = await stalledServer(t);
+  const app = await startApp(t, {
+    env: { PUBLIC_APP_URL: stalled.url, TOLVANE_START_MINIMIZED: '1' },
+  });
+  const { control } = app;
+  await control.waitForLine('[tolvane] app desktop pronto');
+  await control.waitFor(() => Promise.resolve(stalled.requests() === 1), {
+    what: 'the request for the instance',
+  });
+  // Well past the moment a window that was not started minimised would have been shown.
+  await new Promise((resolve) => setTimeout(resolve, FIRST_SHOW_FALLBACK_MS + 2000));
+  assert.deepEqual(
+    (await control.windows()).map((w) => w.visible),
+    [false],
   );
 });
