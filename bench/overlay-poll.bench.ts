@@ -91,6 +91,7 @@ const overlay = new OverlayController({
     },
     clearInterval: () => undefined,
   },
+  now: () => Date.now(),
 });
 overlay.update(true, { kind: 'window' }, SHARED);
 const tick = poll as (() => void) | null;

@@ -78,6 +78,7 @@ export const APP_USES = {
     'selectAll',
     'send',
     'setWindowOpenHandler',
+    'stop',
   ],
   WebFrameMain: ['framesInSubtree', 'origin', 'parent', 'url'],
   IpcMain: ['handle', 'on'],

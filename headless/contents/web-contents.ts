@@ -19,6 +19,7 @@ import { answerPermission } from './permissions';
 import { editCommand, type EditCommand } from './context-menu';
 import { claimNewWindow, releaseNewWindow } from './popup-requests';
 import { liveContents } from './registry';
+import { parseColor } from '../os/support/png';
 import { WindowOpening, type WindowOpenDetails } from './window-open';
 
 /** What a web contents needs from the window that owns it. */
@@ -31,7 +32,7 @@ export interface WebContentsOwner {
   onPageGone(): void;
   /** A new renderer took over after a crash: the page needs the window's size again. */
   onNewRenderer(): void;
-  /** The page stopped answering, or answers again. */
+  /** The page was told unresponsive, or answers again after that. */
   onResponsiveness(responsive: boolean): void;
   isOnScreen(): boolean;
 }
@@ -181,6 +182,7 @@ export class WebContents extends EventEmitter {
       worldName: secrets.navigationWorld,
       runImmediately: existingDocument,
     });
+    await this.paintBase(cdp);
     const scripts = this.scripts();
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: scripts.isolated,
@@ -192,6 +194,31 @@ export class WebContents extends EventEmitter {
       runImmediately: existingDocument,
     });
     this.markAttached();
+  }
+
+  /**
+   * The window's background colour, an opaque "#rgb" or "#rrggbb": what the page shows where no
+   * document paints (before its first page, around a page without a background), as the desktop
+   * runtime gives a page's view the window's colour. Null leaves Chromium's white.
+   */
+  private baseBackground: { r: number; g: number; b: number } | null = null;
+
+  setBaseBackground(color: unknown): void {
+    const opaque =
+      typeof color === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(color)
+        ? parseColor(color)
+        : null;
+    this.baseBackground = opaque === null ? null : { r: opaque.r, g: opaque.g, b: opaque.b };
+    const cdp = this.cdp;
+    if (cdp !== null && !this.destroyed) void this.paintBase(cdp);
+  }
+
+  private async paintBase(cdp: CDPSession): Promise<void> {
+    const base = this.baseBackground;
+    if (base === null) return;
+    await cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { ...base, a: 1 } })
+      .catch(() => undefined);
   }
 
   private scripts(): { isolated: string; page: string } {
@@ -291,11 +318,12 @@ export class WebContents extends EventEmitter {
 
   /**
    * As in Electron: the renderer is ended at once (a load or reload right after gets a new one)
-   * and `render-process-gone` tells `killed` when the engine reports the end.
+   * and `render-process-gone` tells `crashed` when the engine reports the end.
    */
   forcefullyCrashRenderer(): void {
     if (this.destroyed || this.crashed || this.page === null) return;
-    this.crash({ reason: 'killed', exitCode: 1 });
+    // On Linux Electron has the renderer crash itself, which the engine reports as `crashed`.
+    this.crash({ reason: 'crashed', exitCode: 1 });
     this.crashed = true;
     this.hang = null;
   }
@@ -343,8 +371,9 @@ export class WebContents extends EventEmitter {
 
   /**
    * Keeps the page's main thread busy until `recover`: it answers nothing meanwhile. Electron's
-   * hang monitor would tell `unresponsive` after a while of unanswered input; here it is told
-   * once the page is busy.
+   * hang monitor tells `unresponsive` after a while of unanswered input, and only for a visible
+   * page whose renderer has started; here it is told once the page is busy, if its window is in
+   * sight, or else when the window comes into sight (see `tellHang`).
    */
   async hangRenderer(): Promise<void> {
     await this.attached;
@@ -355,12 +384,31 @@ export class WebContents extends EventEmitter {
       .send('Runtime.evaluate', { expression: 'for (;;) {}', awaitPromise: false })
       .catch(() => undefined);
     this.hang = busy;
+    this.hangTold = false;
+    this.tellHang();
+  }
+
+  /** Whether `unresponsive` was told for the hang under way (its `responsive` follows it). */
+  private hangTold = false;
+
+  /**
+   * The hang monitor's report of a page still busy: told only while the window is in sight (a
+   * hidden or minimised window takes no input for the monitor to time); the window tells it
+   * again when it comes into sight or is enabled again, as input then reaches the hung page.
+   */
+  tellHang(): void {
+    if (this.hang === null || this.crashed || this.destroyed || this.page === null) return;
+    if (this.owner !== null && !this.owner.isOnScreen()) return;
+    this.hangTold = true;
     record('unresponsive', { webContents: this.id });
     this.emit('unresponsive', plainEvent());
     this.owner?.onResponsiveness(false);
   }
 
-  /** Ends the busy script of `hangRenderer`: the page answers again, and says so. */
+  /**
+   * Ends the busy script of `hangRenderer`: the page answers again, and says so if its hang was
+   * told (the engine tells a recovery only of a renderer it found unresponsive).
+   */
   async recoverRenderer(): Promise<boolean> {
     const cdp = this.cdp;
     const busy = this.hang;
@@ -369,6 +417,8 @@ export class WebContents extends EventEmitter {
     await busy;
     if (this.hang !== busy) return false;
     this.hang = null;
+    if (!this.hangTold) return true;
+    this.hangTold = false;
     record('responsive', { webContents: this.id });
     this.emit('responsive', plainEvent());
     this.owner?.onResponsiveness(true);

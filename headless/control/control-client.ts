@@ -28,6 +28,8 @@ export interface WindowInfo {
   minimumSize: { width: number; height: number };
   parentId: number | null;
   modal: boolean;
+  /** `isEnabled()`: false while `setEnabled(false)` holds or a modal child is shown over it. */
+  enabled: boolean;
   /** Its renderer is gone and no load has started a new one yet. */
   crashed: boolean;
   /** Its page was made to stop answering (`window/hang`) and has not recovered. */
@@ -233,7 +235,10 @@ export class ControlClient {
     return this.call('window/crash', { id, reason, exitCode });
   }
 
-  /** Makes the window's page stop answering (`unresponsive`) until `recoverRenderer`. */
+  /**
+   * Makes the window's page stop answering until `recoverRenderer`; `unresponsive` is told while
+   * the window is in sight (at once, or when it is shown), its window's only while enabled.
+   */
   hangRenderer(id: number): Promise<unknown> {
     return this.call('window/hang', { id });
   }

@@ -4,6 +4,7 @@
 // gives a JSON value; see headless/README.md for the list.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { app } from '../app/app';
@@ -213,10 +214,17 @@ export function coreRoutes(): Record<string, Route> {
     'window/screenshot': async (params) => {
       const page = await pageOf(windowOf(params));
       const file = text(params, 'path');
-      const png = await page.screenshot({
-        type: 'png',
-        path: file === null ? undefined : path.resolve(file),
-      });
+      // What the window shows now: a navigation under way (a server that has not answered) is
+      // not waited for, as playwright's own screenshot would wait for its document.
+      const cdp = await page.context().newCDPSession(page);
+      let png: Buffer;
+      try {
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        png = Buffer.from(data, 'base64');
+      } finally {
+        void cdp.detach().catch(() => undefined);
+      }
+      if (file !== null) await writeFile(path.resolve(file), png);
       return file === null
         ? { png: png.toString('base64') }
         : { path: path.resolve(file), bytes: png.length };

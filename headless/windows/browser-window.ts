@@ -111,6 +111,12 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private readonly modal: boolean;
   /** The window's own menu (Windows and Linux): its bar and the accelerators it takes. */
   private menu: Menu | null = null;
+  /** What `setEnabled` asked; the window is enabled only with no modal child shown as well. */
+  private enabledByApp = true;
+  /** The modal children shown over this window, which disable it as Electron does. */
+  private readonly shownModalChildren = new Set<number>();
+  /** The window's `unresponsive`, due a moment after its contents' (or 5 s after a close). */
+  private unresponsiveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     options: WindowOptions = {},
@@ -155,6 +161,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       owner: this,
       opener: adopted?.opener ?? null,
     });
+    this.webContents.setBaseBackground(options.backgroundColor);
     BrowserWindow.windows.set(this.id, this);
     record('window-created', { window: this.id, webContents: this.webContents.id });
 
@@ -204,6 +211,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private apply(transition: Transition, emitEvents = true): void {
     const before = this.state;
     this.state = transition.state;
+    if (before.visible !== this.state.visible) this.noteModalShown(this.state.visible);
     if (this.state.visible) this.everShown = true;
     if (transition.state.focused && !before.focused) this.takeFocus();
     if (!transition.state.focused && before.focused && focusedId === this.id) focusedId = null;
@@ -229,6 +237,60 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       ['resize', 'move', 'show', 'hide', 'minimize', 'restore'].includes(name),
     );
     if (native) this.applyNativeBounds();
+    // A hung page in a window that comes into sight takes input again, and is found hung.
+    if (!states.isOnScreen(before) && states.isOnScreen(this.state)) this.webContents.tellHang();
+  }
+
+  /** A modal window shown disables its parent until it is hidden or closed. */
+  private noteModalShown(shown: boolean): void {
+    const parent = this.parent;
+    if (!this.modal || parent === null || parent.destroyed) return;
+    const wasEnabled = parent.enabledNow();
+    if (shown) parent.shownModalChildren.add(this.id);
+    else parent.shownModalChildren.delete(this.id);
+    parent.noteEnabled(wasEnabled);
+  }
+
+  private enabledNow(): boolean {
+    return this.enabledByApp && this.shownModalChildren.size === 0;
+  }
+
+  private noteEnabled(wasEnabled: boolean): void {
+    if (this.destroyed || wasEnabled || !this.enabledNow()) return;
+    // Input reaches the page again: a page still hung is found so.
+    this.webContents.tellHang();
+  }
+
+  isEnabled(): boolean {
+    this.alive();
+    return this.enabledNow();
+  }
+
+  setEnabled(enable: boolean): void {
+    this.alive();
+    const wasEnabled = this.enabledNow();
+    this.enabledByApp = enable === true;
+    this.noteEnabled(wasEnabled);
+  }
+
+  /**
+   * As Electron's window does: its `unresponsive` follows the contents' a moment later, and is
+   * told only if the window is then still there and enabled (a window under a modal one is not).
+   */
+  private scheduleUnresponsive(ms: number): void {
+    if (this.unresponsiveTimer !== null) return;
+    this.unresponsiveTimer = setTimeout(() => {
+      this.unresponsiveTimer = null;
+      if (this.destroyed || !this.enabledNow()) return;
+      record('window-unresponsive', { window: this.id });
+      this.emit('unresponsive', { preventDefault() {} });
+    }, ms);
+    this.unresponsiveTimer.unref();
+  }
+
+  private clearUnresponsive(): void {
+    if (this.unresponsiveTimer !== null) clearTimeout(this.unresponsiveTimer);
+    this.unresponsiveTimer = null;
   }
 
   private takeFocus(): void {
@@ -503,6 +565,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
 
   setBackgroundColor(color: string): void {
     this.setFlag('backgroundColor', String(color));
+    this.webContents.setBaseBackground(color);
   }
 
   setOpacity(opacity: number): void {
@@ -595,6 +658,11 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       record('close-prevented', { window: this.id });
       return false;
     }
+    // As in Electron: a window whose close went ahead and that is still there 5 s later is
+    // told unresponsive (here a window that closes ends at once, which clears it).
+    queueMicrotask(() => {
+      if (!this.destroyed) this.scheduleUnresponsive(5000);
+    });
     this.end();
     return true;
   }
@@ -606,6 +674,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private end(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.clearUnresponsive();
+    this.noteModalShown(false);
     if (focusedId === this.id) focusedId = null;
     BrowserWindow.windows.delete(this.id);
     const keepAlive = runtime.config?.headed === true && BrowserWindow.windows.size === 0;
@@ -668,7 +738,12 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
 
   onResponsiveness(responsive: boolean): void {
     if (this.destroyed) return;
-    this.emit(responsive ? 'responsive' : 'unresponsive', { preventDefault() {} });
+    if (!responsive) {
+      this.scheduleUnresponsive(50);
+      return;
+    }
+    this.clearUnresponsive();
+    this.emit('responsive', { preventDefault() {} });
   }
 
   isOnScreen(): boolean {
@@ -696,6 +771,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       minimumSize: { ...this.state.minSize },
       parentId: this.parent?.id ?? null,
       modal: this.modal,
+      enabled: this.enabledNow(),
       crashed: this.webContents.isCrashed(),
       unresponsive: this.webContents.isHung(),
       devToolsOpened: this.webContents.isDevToolsOpened(),

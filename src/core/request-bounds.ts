@@ -27,6 +27,13 @@ export const REQUEST_BOUNDS: Readonly<Record<RequestKind, RequestBounds>> = Obje
 });
 
 /**
+ * The main window's load of the instance: its response (the server's first answer to the
+ * document) within this long of the load's start, or the load is stopped and the offline page
+ * shows as for a timed-out connection. A response that began in time is never cut.
+ */
+export const INSTANCE_LOAD_DEADLINE_MS = 30_000;
+
+/**
  * How a kind treats redirects: `same-origin` follows only those that stay on the first
  * address's origin (the link flow's bodies carry its verifier); `https` follows only those to an
  * https address.

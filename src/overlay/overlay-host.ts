@@ -102,6 +102,7 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
       setInterval: (tick, ms) => setInterval(tick, ms),
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
+    now: () => Date.now(),
   };
   // Judged at the first share that wants a window, from a module of its own loaded then (the
   // runtime's stand-in of a Windows system replaces it).

@@ -37,6 +37,8 @@ export interface OverlayPorts {
   /** Writes a warning line. */
   log(line: string): void;
   timers: OverlayTimers;
+  /** The clock, in milliseconds, that the window's deaths are counted on. */
+  now(): number;
   /**
    * Why this system can have no overlay window (it would show in the captures), asked only once
    * a share wants one: no window is ever made, marks are dropped, and the line is written at the
@@ -75,6 +77,13 @@ export function windowReadingPorts(
 
 export const overlayGoneLine = (reason: string): string =>
   `[tolvane] a sobreposição de marcas caiu (${reason})`;
+export const overlayGaveUpLine = (reason: string): string =>
+  `[tolvane] a sobreposição de marcas caiu (${reason}) pela terceira vez em um minuto; marcas desligadas até a próxima transmissão`;
+
+/** Deaths of the overlay's page within this long of each other count together. */
+export const OVERLAY_DEATH_WINDOW_MS = 60_000;
+/** The death that stops making the window again: marks are dropped until the next share. */
+export const OVERLAY_DEATHS_TO_GIVE_UP = 3;
 export const MINIMIZED_CHECK_FAILED = (error: unknown): string =>
   `[tolvane] não deu para saber se a janela transmitida está minimizada (${describeError(error)})`;
 export const FRAME_READ_FAILED = (error: unknown): string =>
@@ -100,6 +109,10 @@ export class OverlayController {
   #lastWanted: OverlayWanted = 'none';
   #disposed = false;
   readonly #logged = new Set<string>();
+  /** When the window's page died lately, oldest first. */
+  #deaths: number[] = [];
+  /** The page kept dying: no window until the share ends. */
+  #gaveUp = false;
 
   constructor(ports: OverlayPorts) {
     this.#ports = ports;
@@ -107,6 +120,7 @@ export class OverlayController {
 
   /** What the current input asks for: never a window where the system cannot hide one. */
   get wanted(): OverlayWanted {
+    if (this.#gaveUp) return 'none';
     const byShare = this.#wantedByShare();
     return byShare !== 'none' && this.#unavailableLine() !== null ? 'none' : byShare;
   }
@@ -139,6 +153,11 @@ export class OverlayController {
   update(sharing: boolean, target: CapturedTarget, windowHandle: number | null): void {
     if (this.#disposed) return;
     const before = this.#lastWanted;
+    // The next share starts with a clean count.
+    if (!sharing) {
+      this.#gaveUp = false;
+      this.#deaths = [];
+    }
     this.#sharing = sharing;
     this.#target = target;
     this.#windowHandle = windowHandle;
@@ -251,12 +270,25 @@ export class OverlayController {
     this.#poll = null;
   }
 
-  /** A window whose page is gone is dropped, and made again while the share still wants one. */
+  /**
+   * A window whose page is gone is dropped, and made again while the share still wants one; the
+   * third death within a minute (a renderer that cannot start) makes none until the next share.
+   */
   #windowGone(win: OverlayWindowHandle, reason: string): void {
     if (this.#window !== win || this.#disposed) return;
-    this.#ports.log(overlayGoneLine(reason));
+    const now = this.#ports.now();
+    this.#deaths = [
+      ...this.#deaths.filter((at) => at <= now && now - at < OVERLAY_DEATH_WINDOW_MS),
+      now,
+    ];
     this.#tearDown();
     this.#lastWanted = 'none';
+    if (this.#deaths.length >= OVERLAY_DEATHS_TO_GIVE_UP) {
+      this.#gaveUp = true;
+      this.#ports.log(overlayGaveUpLine(reason));
+      return;
+    }
+    this.#ports.log(overlayGoneLine(reason));
     this.update(this.#sharing, this.#target, this.#windowHandle);
   }
 

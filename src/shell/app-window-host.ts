@@ -10,6 +10,7 @@ import { hardenedWebPreferences } from '../core/web-preferences';
 import { sendToPage } from '../bridge/host';
 import { loadApp, showOfflinePage, watchLoadFailures, type LoadingPorts } from './loading-host';
 import { startsMinimized } from './config';
+import { FIRST_SHOW_FALLBACK_MS } from './load-deadline';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
@@ -53,14 +54,24 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
 
   watchMaximizedState(win, ports.sendMaximizedState, ports.onWindowStateChange);
 
-  win.once('ready-to-show', () => {
+  // Shown when its first page is ready, or a few seconds after it was made when that page is
+  // late (a slow or stalled instance): the window's own background shows until the page paints.
+  let firstShowDone = false;
+  const firstShow = (): void => {
+    if (firstShowDone || win.isDestroyed()) return;
+    firstShowDone = true;
+    clearTimeout(fallback);
     if (ports.startsMinimized()) {
       ports.onHiddenInTray(true);
     } else {
       win.show();
       ports.onHiddenInTray(false);
     }
-  });
+  };
+  const fallback = setTimeout(firstShow, FIRST_SHOW_FALLBACK_MS);
+  win.once('ready-to-show', firstShow);
+  // Shown already by something else (the offline page, the tray): nothing to fall back on.
+  win.once('show', () => clearTimeout(fallback));
 
   win.on('close', (event) => {
     if (ports.isQuitting()) return;
@@ -69,6 +80,7 @@ export function createWindow(ports: MainWindowPorts): BrowserWindow {
     ports.onHiddenInTray(true);
   });
 
+  win.on('closed', () => clearTimeout(fallback));
   win.on('closed', ports.onClosed);
   return win;
 }

@@ -8,8 +8,10 @@ import {
   offlineQuery,
   shouldShowOffline,
 } from './load-failure';
+import { ERR_TIMED_OUT, ERR_TIMED_OUT_NAME, LoadDeadline } from './load-deadline';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
+import { INSTANCE_LOAD_DEADLINE_MS } from '../core/request-bounds';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
 
@@ -20,20 +22,44 @@ export interface LoadingPorts {
   log: Log;
 }
 
+/** Each watched window's load deadline. */
+const deadlines = new WeakMap<BrowserWindow, LoadDeadline>();
+
 /**
- * Loads the instance. The outcome is left to the load-failure watch, so that one failure never
- * gives two error lines.
+ * Loads the instance, with a deadline for its response. The outcome is left to the load-failure
+ * watch, so that one failure never gives two error lines.
  */
 export function loadApp(ports: LoadingPorts): void {
   const win = ports.mainWindow();
   if (win === null) return;
   win.loadURL(ports.appUrl).catch(() => undefined);
+  deadlines.get(win)?.start();
 }
 
 export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void {
+  const deadline = new LoadDeadline(
+    {
+      later: (run, ms) => {
+        const timer = setTimeout(run, ms);
+        return () => clearTimeout(timer);
+      },
+      // Stopped, then told as the engine tells a connection that timed out.
+      expire: () => {
+        if (win.isDestroyed()) return;
+        win.webContents.stop();
+        ports.log.warn(loadFailureLine(ports.appUrl, ERR_TIMED_OUT_NAME));
+        showOffline(ports, ERR_TIMED_OUT, ERR_TIMED_OUT_NAME);
+      },
+    },
+    INSTANCE_LOAD_DEADLINE_MS,
+  );
+  deadlines.set(win, deadline);
+  win.on('closed', () => deadline.end());
+  win.webContents.on('did-navigate', (_event, url) => deadline.committed(url));
   win.webContents.on(
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      deadline.failed(isMainFrame, errorCode);
       if (!shouldShowOffline({ errorCode, errorDescription, validatedURL, isMainFrame })) return;
       ports.log.warn(loadFailureLine(validatedURL, errorDescription));
       showOffline(ports, errorCode, errorDescription);
@@ -53,6 +79,7 @@ export function showOffline(
 export function showOfflinePage(ports: LoadingPorts, query: Record<string, string>): void {
   const win = ports.mainWindow();
   if (win === null) return;
+  deadlines.get(win)?.end();
   win.loadFile(OFFLINE_PAGE_FILE, { query }).catch((error: unknown) => {
     // Loading over the failed navigation makes the engine report that one as aborted.
     if (isAbortedLoad(error)) return;

@@ -6,14 +6,15 @@ import type { BrowserWindow } from 'electron';
 import type { Log } from '../core/log';
 import {
   HangWatch,
+  PageDeaths,
   RELOAD_BUTTON,
   UNRESPONSIVE_QUESTION,
   WAIT_BUTTON,
   answerOfButton,
   crashesOfflineQuery,
   deathLine,
-  decideDeath,
   gaveUpLine,
+  offlineGoneLine,
 } from './page-health';
 
 export interface PageHealthPorts {
@@ -37,14 +38,22 @@ export interface PageHealth {
 }
 
 export function installPageHealth(ports: PageHealthPorts): PageHealth {
-  let deaths: readonly number[] = [];
+  const deaths = new PageDeaths();
   let current: BrowserWindow | null = null;
+  let offlineReload: ReturnType<typeof setTimeout> | null = null;
+  const cancelOfflineReload = (): void => {
+    if (offlineReload !== null) clearTimeout(offlineReload);
+    offlineReload = null;
+  };
+  const inSight = (): boolean =>
+    current !== null && !current.isDestroyed() && current.isVisible() && !current.isMinimized();
 
   const hang = new HangWatch({
     later: (run, ms) => {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    canAsk: () => !ports.quitting() && inSight(),
     ask: async (signal) => {
       const win = current;
       const options = {
@@ -63,20 +72,35 @@ export function installPageHealth(ports: PageHealthPorts): PageHealth {
           : await dialog.showMessageBox(win, options);
       return answerOfButton(response);
     },
-    // A hung renderer cannot be navigated: it is ended, and its end reloads as a death does.
+    // A hung renderer cannot be navigated: it is ended and the instance loads in a new one, the
+    // call ended as after a death. The engine's report of that end is no death.
     reload: () => {
-      if (current !== null && !current.isDestroyed()) current.webContents.forcefullyCrashRenderer();
+      const win = current;
+      if (win === null || win.isDestroyed()) return;
+      deaths.endedByHost(Date.now());
+      win.webContents.forcefullyCrashRenderer();
+      ports.resetRoomState();
+      ports.loadApp();
     },
     log: (line) => ports.log.warn(line),
   });
 
   const onGone = (reason: string): void => {
-    const decision = decideDeath(deaths, reason, Date.now());
-    if (decision.action === 'ignore') return;
-    deaths = decision.deaths;
+    const action = deaths.gone(reason, Date.now());
+    if (action.kind === 'ignore') return;
     hang.reset();
+    cancelOfflineReload();
+    if (action.kind === 'offline-again') {
+      // The app no longer retries: the offline page comes back, never in a tight loop.
+      ports.log.warn(offlineGoneLine(reason, action.delayMs));
+      offlineReload = setTimeout(() => {
+        offlineReload = null;
+        ports.showOffline(crashesOfflineQuery(ports.appUrl));
+      }, action.delayMs);
+      return;
+    }
     ports.resetRoomState();
-    if (decision.action === 'offline') {
+    if (action.kind === 'offline') {
       ports.log.warn(gaveUpLine(reason));
       ports.showOffline(crashesOfflineQuery(ports.appUrl));
       return;
@@ -93,20 +117,34 @@ export function installPageHealth(ports: PageHealthPorts): PageHealth {
       contents.on('render-process-gone', (_event, details) => {
         if (current === win && !win.isDestroyed() && !ports.quitting()) onGone(details.reason);
       });
+      // A hang told while the app quits (its windows closing) is no question to put.
       win.on('unresponsive', () => {
-        if (current === win) hang.unresponsive();
+        if (current === win && !ports.quitting()) hang.unresponsive();
       });
       win.on('responsive', () => {
         if (current === win) hang.responsive();
       });
+      // Out of sight the question waits; in sight again, it is put.
+      const shown = (): void => {
+        if (current === win) hang.shown();
+      };
+      const hidden = (): void => {
+        if (current === win) hang.hidden();
+      };
+      win.on('show', shown);
+      win.on('restore', shown);
+      win.on('hide', hidden);
+      win.on('minimize', hidden);
       win.on('closed', () => {
         if (current !== win) return;
         current = null;
         hang.reset();
+        cancelOfflineReload();
       });
     },
     retried: () => {
-      deaths = [];
+      deaths.retried();
+      cancelOfflineReload();
     },
   };
 }

@@ -136,6 +136,27 @@ test('three deaths within a minute leave the offline page, with no fourth load, 
   assert.equal(pageLoads(instance), loads + 2);
   assert.match((await control.window(main)).url, /offline\.html/);
 
+  // The offline page's own renderer dying again and again: it comes back after a wait that
+  // grows, never as a third death of the instance's page, and the instance is not asked for.
+  for (const wait of [2, 4]) {
+    await control.evaluate(main, `window.__antes = true; true`);
+    await control.crashRenderer(main, 'crashed');
+    await control.waitForLine(
+      `[tolvane] a tela de offline caiu (crashed); abrindo de novo em ${wait} s`,
+    );
+    await control.waitFor(
+      async () =>
+        (await control.evaluate<boolean>(
+          main,
+          `/motivo=quedas/.test(location.search) && window.__antes !== true && document.readyState === 'complete'`,
+        )) === true,
+      { timeoutMs: WAIT, what: `the offline page again after ${wait} s` },
+    );
+  }
+  const lines = await appLogLines(control);
+  assert.equal(lines.filter((line) => line.includes('pela terceira vez')).length, 1);
+  assert.equal(pageLoads(instance), loads + 2);
+
   // The retry loads the instance, and deaths count from none again.
   await click(control, main, '#retry');
   await instanceWithBridge(control, main, instance.url);
@@ -185,12 +206,19 @@ test('a hung page is asked about: "Recarregar" reloads it, and answering again c
   assert.ok(asked !== undefined);
   assert.equal(asked.windowId, main);
   assert.deepEqual(asked.options.buttons, ['Esperar', 'Recarregar']);
+  const loads = pageLoads(instance);
   await control.call('dialog/answer', { id: asked.id, response: 1 });
   await control.waitForLine(
-    `[tolvane] a página do Tolvane caiu (killed); carregando de novo ${instance.url}/`,
+    '[tolvane] a página do Tolvane não respondia: recarregando a pedido do usuário',
   );
   await instanceWithBridge(control, main, instance.url);
+  assert.equal(pageLoads(instance), loads + 1);
   assert.deepEqual(await trayView(control), idleTray);
+  // The renderer the host ended is no death of the page, whatever reason the engine gave it.
+  assert.deepEqual(
+    (await appLogLines(control)).filter((line) => line.includes('caiu')),
+    [],
+  );
 
   // Hung again, and it answers while the question is open: the question closes by itself.
   await control.call('dialog/script', { kind: 'message-box', wait: true });
@@ -209,6 +237,38 @@ test('a hung page is asked about: "Recarregar" reloads it, and answering again c
   const lines = await appLogLines(control);
   assert.equal(lines.filter((l) => l.endsWith('voltou a responder')).length, 1);
   assert.equal(lines.filter((l) => l.endsWith('não está respondendo')).length, 2);
+});
+
+test('a page that hangs while the window is in the tray is asked about once the window is shown', async (t) => {
+  const { control, main, instance } = await startShareApp(t);
+  await control.call('window/action', { id: main, action: 'close' });
+  await eventually(
+    () => control.window(main),
+    (win) => assert.equal(win.visible, false),
+    WAIT,
+  );
+  await control.call('dialog/script', { kind: 'message-box', wait: true });
+  await control.hangRenderer(main);
+  // Out of sight nothing tells the hang: no line, no question.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.deepEqual(await boxes(control), []);
+  assert.ok(!(await appLogLines(control)).some((line) => line.endsWith('não está respondendo')));
+
+  await control.call('tray/click');
+  await control.waitForLine('[tolvane] a página do Tolvane não está respondendo');
+  const [asked] = await control.waitFor(
+    async () => {
+      const shown = await boxes(control);
+      return shown.length === 1 ? shown : null;
+    },
+    { timeoutMs: WAIT, what: 'the question once the window is shown' },
+  );
+  assert.ok(asked !== undefined);
+  assert.equal(asked.windowId, main);
+  assert.equal((await control.window(main)).visible, true);
+  await control.call('dialog/answer', { id: asked.id, response: 1 });
+  await instanceWithBridge(control, main, instance.url);
+  assert.equal((await control.window(main)).unresponsive, false);
 });
 
 test("the picker's renderer killed while the page waits: the capture is cancelled at once", async (t) => {
@@ -255,4 +315,43 @@ test("the overlay's renderer killed during a share: a new overlay takes its plac
   await control.waitForLine('[tolvane] a sobreposição de marcas caiu (oom)');
   // The call goes on in the main window.
   assert.equal((await control.window(main)).crashed, false);
+});
+
+test('an overlay whose renderer keeps dying is given up at the third death, until the next share', async (t) => {
+  const { control, main } = await startShareApp(t, OVERLAY_SYSTEM);
+  await control.call('screen/set-displays', { displays: [MAIN, LEFT] });
+  await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
+  await shareThroughPicker(control, main, 'screen:1:0');
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+  const seen = new Set<number>();
+  for (let death = 1; death <= 3; death++) {
+    const overlay = await control.waitForWindow(
+      (w) => isOverlay(w) && w.visible && !seen.has(w.id),
+      { timeoutMs: WAIT, what: `overlay ${death}` },
+    );
+    seen.add(overlay.id);
+    await control.crashRenderer(overlay.id, 'launch-failed');
+    await waitForClosed(control, overlay.id);
+  }
+  await control.waitForLine(
+    '[tolvane] a sobreposição de marcas caiu (launch-failed) pela terceira vez em um minuto; marcas desligadas até a próxima transmissão',
+  );
+  // The share goes on without one; a new report of it makes none.
+  await setRoomState(control, main, { inRoom: true, sharing: true, micMuted: true });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(await overlays(control), []);
+  const lines = await appLogLines(control);
+  assert.equal(
+    lines.filter((line) => line.startsWith('[tolvane] a sobreposição de marcas caiu')).length,
+    3,
+  );
+
+  // The next share has its overlay again.
+  await setRoomState(control, main, { inRoom: true, sharing: false });
+  await shareThroughPicker(control, main, 'screen:1:0');
+  await setRoomState(control, main, { inRoom: true, sharing: true });
+  await control.waitForWindow((w) => isOverlay(w) && w.visible && !seen.has(w.id), {
+    timeoutMs: WAIT,
+    what: 'the overlay of the next share',
+  });
 });

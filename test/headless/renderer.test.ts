@@ -58,10 +58,16 @@ test('a renderer that is gone tells its reason; a reload, then a new load, start
   assert.equal(win.crashed, false);
   assert.equal(win.url, `${site}/start`);
 
-  // The host's own crash of it is a kill; the next start is a new load.
+  // The host's own crash of it is told as Electron tells it on Linux; the next start is a new load.
   await control.sendIpc(MAIN_WINDOW, 'crash-me', []);
-  const second = await fixture.waitForNote('render-process-gone', (n) => n.reason === 'killed');
-  assert.equal(second.exitCode, 1);
+  await fixture.app.control.waitFor(
+    () => Promise.resolve(fixture.notes('render-process-gone').length === 2),
+    { what: 'the second end' },
+  );
+  assert.deepEqual(
+    fixture.notes('render-process-gone').map((n) => n.reason),
+    ['oom', 'crashed'],
+  );
   await fixture.waitForNote('did-finish-load', (n) => n.url === `${site}/start?again`);
   assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });
   // The navigation hooks hear the new renderer's page.
@@ -108,6 +114,64 @@ test('a page made to hang is unresponsive on its window and contents until it an
   assert.deepEqual(await control.recoverRenderer(MAIN_WINDOW), { recovered: false });
 });
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('a hung page is told unresponsive only in sight, and its window only while enabled', async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  await fixture.waitForNote('did-finish-load');
+  const { control } = fixture.app;
+  const count = (kind: string) => fixture.notes(kind).length;
+  const action = (id: number, name: string) => control.call('window/action', { id, action: name });
+
+  // Hung while hidden: nothing is told until the window is shown; then both are.
+  await action(MAIN_WINDOW, 'hide');
+  await control.hangRenderer(MAIN_WINDOW);
+  await pause(300);
+  assert.deepEqual([count('contents-unresponsive'), count('window-unresponsive')], [0, 0]);
+  await action(MAIN_WINDOW, 'show');
+  await fixture.waitForNote('window-unresponsive');
+  assert.equal(count('contents-unresponsive'), 1);
+  await control.recoverRenderer(MAIN_WINDOW);
+  await fixture.waitForNote('window-responsive');
+
+  // Hung and answering again while minimised: never told, so no recovery is told either.
+  await action(MAIN_WINDOW, 'minimize');
+  await control.hangRenderer(MAIN_WINDOW);
+  assert.deepEqual(await control.recoverRenderer(MAIN_WINDOW), { recovered: true });
+  await action(MAIN_WINDOW, 'restore');
+  await pause(300);
+  assert.deepEqual(
+    ['contents-unresponsive', 'window-unresponsive', 'contents-responsive'].map(count),
+    [1, 1, 1],
+  );
+
+  // Under a modal window that is shown the window is disabled: only its contents tells the
+  // hang, and the window does once the modal is gone and input reaches the page again.
+  await control.sendIpc(MAIN_WINDOW, 'open-modal', []);
+  const modal = await fixture.waitForNote('modal-opened');
+  assert.equal(
+    (await control.window(MAIN_WINDOW)).enabled,
+    true,
+    'a hidden modal disables nothing',
+  );
+  await action(modal.id as number, 'show');
+  assert.equal((await control.window(MAIN_WINDOW)).enabled, false);
+  await control.hangRenderer(MAIN_WINDOW);
+  await control.waitFor(() => Promise.resolve(count('contents-unresponsive') === 2), {
+    what: "the contents' unresponsive under the modal",
+  });
+  await pause(300);
+  assert.equal(count('window-unresponsive'), 1);
+  await action(modal.id as number, 'close');
+  await fixture.waitForNote('modal-closed');
+  assert.equal((await control.window(MAIN_WINDOW)).enabled, true);
+  await control.waitFor(() => Promise.resolve(count('window-unresponsive') === 2), {
+    what: "the window's unresponsive once enabled",
+  });
+});
+
 test('a hung page killed by the host and reloaded at once comes back in a new renderer', async (t) => {
   const site = await startSite(t, {});
   const fixture = await startFixture(t, { url: `${site}/` });
@@ -121,7 +185,7 @@ test('a hung page killed by the host and reloaded at once comes back in a new re
     crashed: true,
   });
   const gone = await fixture.waitForNote('render-process-gone');
-  assert.deepEqual([gone.reason, gone.exitCode], ['killed', 1]);
+  assert.equal(gone.reason, 'crashed');
   await nextLoad(fixture, loads);
   assert.equal(fixture.notes('did-finish-load').at(-1)?.url, `${site}/`);
   assert.deepEqual(await bridgeAnswers(fixture), { by: 'window', senderIsWindow: true });

@@ -10,6 +10,8 @@ import {
   type OverlayPorts,
   type OverlayWindowReader,
   overlayGoneLine,
+  overlayGaveUpLine,
+  OVERLAY_DEATH_WINDOW_MS,
 } from '../../src/overlay/overlay';
 import type { PositionedMark } from '../../src/bridge/overlay-records';
 
@@ -101,6 +103,7 @@ function harness(options: { reader?: boolean; unavailable?: string } = {}): Harn
     },
     log: (line) => logs.push(line),
     timers: clock.timers,
+    now: () => clock.now,
   };
   const { unavailable } = options;
   if (unavailable !== undefined) ports.unavailable = () => unavailable;
@@ -171,6 +174,42 @@ test('a window whose page is gone is dropped and made again while the share want
   ended.gone(1, 'killed');
   assert.deepEqual(ended.calls, ['create 1', 'bounds 1 -1920,0 1920x1080', 'show 1', 'destroy 1']);
   assert.deepEqual(ended.logs, []);
+});
+
+test('a window that keeps dying is given up at the third death within a minute, until the next share', () => {
+  const h = harness();
+  h.overlay.update(true, DISPLAY, null);
+  h.gone(1, 'crashed');
+  h.clock.advance(OVERLAY_DEATH_WINDOW_MS - 1);
+  h.gone(2, 'crashed');
+  h.clock.advance(1);
+  // The first death is a minute old now: this is the second that counts.
+  h.gone(3, 'launch-failed');
+  h.gone(4, 'launch-failed');
+  assert.deepEqual(h.logs, [
+    overlayGoneLine('crashed'),
+    overlayGoneLine('crashed'),
+    overlayGoneLine('launch-failed'),
+    overlayGaveUpLine('launch-failed'),
+  ]);
+  const made = h.calls.filter((call) => call.startsWith('create')).length;
+  assert.equal(made, 4);
+  assert.ok(h.calls.at(-1) === 'destroy 4');
+  // The share goes on: no window, marks dropped, nothing logged again.
+  h.overlay.update(true, DISPLAY, null);
+  h.overlay.update(true, { ...DISPLAY, bounds: { ...MONITOR, width: 2560 } }, null);
+  h.overlay.receiveMark(mark(0.5, 0.5));
+  assert.equal(h.overlay.wanted, 'none');
+  assert.equal(h.calls.at(-1), 'destroy 4');
+  assert.deepEqual(h.sent, []);
+  assert.equal(h.logs.length, 4);
+
+  // The next share has an overlay again, with a fresh count.
+  h.overlay.update(false, { kind: 'none' }, null);
+  h.overlay.update(true, DISPLAY, null);
+  assert.deepEqual(h.calls.slice(-3), ['create 5', 'bounds 5 -1920,0 1920x1080', 'show 5']);
+  h.gone(5, 'crashed');
+  assert.equal(h.calls.at(-1), 'show 6');
 });
 
 test('a mark at (1, 1) of a monitor left of the main one lands at the bottom-right corner', () => {
@@ -333,6 +372,7 @@ test('over a reader that loads late or never, a window is followed only once it 
     toDip: (r) => r,
     log: () => undefined,
     timers: clock.timers,
+    now: () => clock.now,
     get frameRect() {
       return windowReadingPorts(() => reader).frameRect;
     },

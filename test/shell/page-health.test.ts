@@ -7,9 +7,13 @@ import {
   RESPONSIVE_AGAIN_LINE,
   UNRESPONSIVE_ASK_MS,
   UNRESPONSIVE_LINE,
+  HOST_END_GRACE_MS,
+  OFFLINE_RELOAD_MAX_MS,
+  PageDeaths,
   answerOfButton,
   deathLine,
   decideDeath,
+  offlineGoneLine,
   type HangAnswer,
 } from '../../src/shell/page-health';
 
@@ -73,7 +77,9 @@ function harness() {
   const questions: Array<{ signal: AbortSignal; answer(a: HangAnswer): void }> = [];
   const lines: string[] = [];
   let reloads = 0;
+  const sight = { inSight: true };
   const watch = new HangWatch({
+    canAsk: () => sight.inSight,
     later: (run, ms) => {
       const timer = { at: clock + ms, run, cancelled: false };
       timers.push(timer);
@@ -97,7 +103,7 @@ function harness() {
     }
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { watch, advance, questions, lines, reloads: () => reloads, settle };
+  return { watch, advance, questions, lines, reloads: () => reloads, settle, sight };
 }
 
 test('an unresponsive page is asked about after a while, and the answer back closes it', async () => {
@@ -160,4 +166,88 @@ test('a page that recovers before the question, or is replaced, is never asked a
       end,
     );
   }
+});
+
+test('once the app gave up, deaths reload the offline page after a growing, capped delay', () => {
+  const deaths = new PageDeaths();
+  const seen = [0, 1, 2].map((i) => deaths.gone('crashed', T + i).kind);
+  assert.deepEqual(seen, ['reload', 'reload', 'offline']);
+  // From the fourth on, within the minute or long after it: the offline page's own deaths.
+  const delays = [3, 4, 5, 6, 7, 8, 9, 10].map((i) => {
+    const action = deaths.gone('crashed', T + i * DEATH_WINDOW_MS);
+    assert.equal(action.kind, 'offline-again');
+    return action.kind === 'offline-again' ? action.delayMs : -1;
+  });
+  for (let i = 1; i < delays.length; i++) {
+    assert.ok((delays[i] ?? 0) >= (delays[i - 1] ?? 0), `delay ${i} does not shrink`);
+  }
+  assert.ok((delays[0] ?? 0) > 0);
+  assert.ok((delays[1] ?? 0) > (delays[0] ?? 0), 'the delay grows');
+  assert.equal(delays.at(-1), OFFLINE_RELOAD_MAX_MS);
+  // A clean exit is still nothing; a retry starts over with reloads.
+  assert.equal(deaths.gone('clean-exit', T + 11 * DEATH_WINDOW_MS).kind, 'ignore');
+  deaths.retried();
+  assert.equal(deaths.gone('crashed', T + 12 * DEATH_WINDOW_MS).kind, 'reload');
+  assert.equal(
+    offlineGoneLine('oom', 4000),
+    '[tolvane] a tela de offline caiu (oom); abrindo de novo em 4 s',
+  );
+});
+
+test("the host's own end of a renderer is no death, whatever reason the engine gives it", () => {
+  const cases: Array<[string, number, string, string]> = [
+    ['told as killed', 10, 'killed', 'ignore'],
+    ['told as crashed', 10, 'crashed', 'ignore'],
+    ['a death long after it is a death', HOST_END_GRACE_MS, 'crashed', 'reload'],
+  ];
+  for (const [name, after, reason, kind] of cases) {
+    const deaths = new PageDeaths();
+    deaths.endedByHost(T);
+    assert.equal(deaths.gone(reason, T + after).kind, kind, name);
+  }
+  // It covers one end only, and never counts toward giving up.
+  const deaths = new PageDeaths();
+  deaths.endedByHost(T);
+  const kinds = [1, 2, 3, 4].map((i) => deaths.gone('crashed', T + i).kind);
+  assert.deepEqual(kinds, ['ignore', 'reload', 'reload', 'offline']);
+});
+
+test('the question is never put to a window out of sight: it waits, and is put once shown', async () => {
+  const h = harness();
+  // Due while hidden: nothing until the window is in sight again.
+  h.watch.unresponsive();
+  h.sight.inSight = false;
+  h.advance(UNRESPONSIVE_ASK_MS);
+  assert.equal(h.questions.length, 0);
+  h.watch.shown(); // a show that the port still sees as out of sight (the app quitting)
+  assert.equal(h.questions.length, 0);
+  h.sight.inSight = true;
+  h.watch.shown();
+  assert.equal(h.questions.length, 1);
+  h.watch.shown();
+  assert.equal(h.questions.length, 1, 'one question at a time');
+
+  // Hidden with the question open: it closes, and comes back with the window.
+  h.sight.inSight = false;
+  h.watch.hidden();
+  assert.equal(h.questions[0]?.signal.aborted, true);
+  assert.equal(h.watch.asking, false);
+  h.questions[0]?.answer('wait');
+  await h.settle();
+  h.sight.inSight = true;
+  h.watch.shown();
+  assert.equal(h.questions.length, 2);
+  h.questions[1]?.answer('reload');
+  await h.settle();
+  assert.equal(h.reloads(), 1);
+
+  // A page that answered meanwhile is not asked about when shown.
+  const quiet = harness();
+  quiet.watch.unresponsive();
+  quiet.sight.inSight = false;
+  quiet.advance(UNRESPONSIVE_ASK_MS);
+  quiet.watch.responsive();
+  quiet.sight.inSight = true;
+  quiet.watch.shown();
+  assert.equal(quiet.questions.length, 0);
 });
