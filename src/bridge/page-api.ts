@@ -7,6 +7,7 @@ import {
   BRIDGE_VERSION,
   IPC,
   LAUNCH_PREFIXES,
+  OVERLAY_LAUNCH,
   launchValue,
   readAppVersion,
   type IpcChannel,
@@ -130,6 +131,8 @@ export function appApi(
   const laser = readInputMode(launchValue(argv, LAUNCH_PREFIXES.laserMode));
   const pttMode = readInputMode(launchValue(argv, LAUNCH_PREFIXES.pttMode));
   const instalacao = parseInstalacaoArgument(launchValue(argv, LAUNCH_PREFIXES.instalacao));
+  // Only where the host said it makes the overlay: anything else reads as no overlay.
+  const overlay = launchValue(argv, LAUNCH_PREFIXES.overlay) === OVERLAY_LAUNCH.on;
 
   // The bridge's memory for the life of the document.
   let room = { inRoom: false, micMuted: false, deafened: false, sharing: false };
@@ -165,7 +168,7 @@ export function appApi(
     loopbackAudio: platform === 'win32',
     oauth: true,
     browserLogin: true,
-    overlay: true,
+    overlay,
     telemetria: true,
     update: true,
     ptt: true,
