@@ -142,6 +142,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     if (ports.platform !== 'win32') {
       return createFeedUpdaterBackend({
         feedUrl,
+        httpsOnly: ports.packaged,
         onReady,
         log: warn,
         updater: ports.createFeedUpdater(),
