@@ -145,15 +145,15 @@ test('where only https is allowed, a redirect of the feed or of the download to 
         20000,
       );
       const label = `${redirected}, https only: ${httpsOnly}`;
-      const [note] = fixtureNotes(app, 'result') as [{ result: unknown }];
+      const note = fixtureNotes(app, 'result')[0] as { result?: unknown } | undefined;
       const asked = instance.requests().map((r) => r.path);
       if (!httpsOnly) {
         // In development the redirect is followed: the check itself works.
-        assert.deepEqual(note.result, { kind: 'ready', version: '0.14.0' }, label);
+        assert.deepEqual(note?.result, { kind: 'ready', version: '0.14.0' }, label);
         assert.ok(asked.includes(`/claro/${redirected}`), label);
         continue;
       }
-      assert.deepEqual(note.result, { kind: 'error' }, label);
+      assert.deepEqual(note?.result, { kind: 'error' }, label);
       assert.deepEqual(
         app.stdout.filter((line) => line.startsWith('[tolvane] checagem')),
         ['[tolvane] checagem de atualização falhou: redirecionamento sem https recusado'],
