@@ -1,8 +1,9 @@
 // The compile cache turned on from the main file, before the host's bundle loads: its folder in
 // the runtime's data folder for the app, by the packaged flag of the runtime. A process that the
-// installer started for one of its hooks (`--veloapp-install`, `--veloapp-uninstall`, …) touches
+// installer started for one of its hooks (`--veloapp-install`, `--veloapp-uninstall`, …) asks
 // nothing of the desktop runtime before the hooks have run, so it goes without the cache.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { app } from 'electron';
 import { startCompileCache } from './compile-cache';
 
 /** How the installer's hook arguments begin. */
@@ -14,7 +15,6 @@ export function installCompileCache(argv: readonly string[] = process.argv): voi
     enableCompileCache?: (dir: string) => unknown;
   };
   try {
-    const { app } = require('electron') as typeof import('electron');
     startCompileCache({
       packaged: app.isPackaged,
       userData: app.getPath('userData'),
