@@ -3,7 +3,6 @@
 // installer started for one of its hooks (`--veloapp-install`, `--veloapp-uninstall`, …) asks
 // nothing of the desktop runtime before the hooks have run, so it goes without the cache.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { app } from 'electron';
 import { startCompileCache } from './compile-cache';
 
 /** How the installer's hook arguments begin. */
@@ -15,6 +14,9 @@ export function installCompileCache(argv: readonly string[] = process.argv): voi
     enableCompileCache?: (dir: string) => unknown;
   };
   try {
+    // Required here, so that a runtime that cannot be had fails in the host's bundle, which
+    // names its sources, rather than in the main file.
+    const { app } = require('electron') as { app: Electron.App };
     startCompileCache({
       packaged: app.isPackaged,
       userData: app.getPath('userData'),
