@@ -93,6 +93,7 @@ const mainWindow = installMainWindow({
       laserMode: features.input?.laserMode ?? 'alternar',
       pttMode: features.input?.pttMode ?? 'alternar',
       instalacao: instalacaoArgument(install.origin, install.oldInstallFound),
+      overlay: features.overlay?.supported() ?? false,
     }),
   isQuitting: () => life.quitting,
   gate: updateGate,

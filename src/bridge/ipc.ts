@@ -217,6 +217,7 @@ export const LAUNCH_PREFIXES = Object.freeze({
   laserMode: '--tolvane-laser=',
   pttMode: '--tolvane-ptt=',
   instalacao: '--tolvane-instalacao=',
+  overlay: '--tolvane-overlay=',
 });
 
 export interface LaunchValues {
@@ -225,15 +226,21 @@ export interface LaunchValues {
   pttMode: string;
   /** The install-origin value, as `instalacaoArgument` builds it. */
   instalacao: string;
+  /** Whether this system makes the marks overlay. */
+  overlay: boolean;
 }
 
-/** The four launch arguments of the main window's page bridge, in their fixed order. */
+/** The overlay's launch value: `sim` where the system makes it, `nao` elsewhere. */
+export const OVERLAY_LAUNCH = Object.freeze({ on: 'sim', off: 'nao' });
+
+/** The five launch arguments of the main window's page bridge, in their fixed order. */
 export function launchArguments(values: LaunchValues): string[] {
   return [
     LAUNCH_PREFIXES.appVersion + values.appVersion,
     LAUNCH_PREFIXES.laserMode + values.laserMode,
     LAUNCH_PREFIXES.pttMode + values.pttMode,
     LAUNCH_PREFIXES.instalacao + values.instalacao,
+    LAUNCH_PREFIXES.overlay + (values.overlay ? OVERLAY_LAUNCH.on : OVERLAY_LAUNCH.off),
   ];
 }
 

@@ -3,7 +3,13 @@
 // builds a fresh value with the known fields; the page never sees the runtime's message event,
 // and no request ever fails.
 import { asObject, field, safely } from '../core/read';
-import { BRIDGE_VERSION, LAUNCH_PREFIXES, launchValue, readAppVersion } from './ipc';
+import {
+  BRIDGE_VERSION,
+  LAUNCH_PREFIXES,
+  OVERLAY_LAUNCH,
+  launchValue,
+  readAppVersion,
+} from './ipc';
 import { talkTo, type BridgeRenderer } from './page-link';
 import { usesCustomFrame } from './frame';
 import { parseInstalacaoArgument } from './install-origin';
@@ -60,6 +66,8 @@ export function appApi(
   const laser = readInputMode(launchValue(argv, LAUNCH_PREFIXES.laserMode));
   const pttMode = readInputMode(launchValue(argv, LAUNCH_PREFIXES.pttMode));
   const instalacao = parseInstalacaoArgument(launchValue(argv, LAUNCH_PREFIXES.instalacao));
+  // Only where the host said it makes the overlay: anything else reads as no overlay.
+  const overlay = launchValue(argv, LAUNCH_PREFIXES.overlay) === OVERLAY_LAUNCH.on;
 
   // The bridge's memory for the life of the document.
   let room = { inRoom: false, micMuted: false, deafened: false, sharing: false };
@@ -95,7 +103,7 @@ export function appApi(
     loopbackAudio: platform === 'win32',
     oauth: true,
     browserLogin: true,
-    overlay: true,
+    overlay,
     telemetria: true,
     update: true,
     ptt: true,

@@ -134,11 +134,14 @@ export interface WindowControlsApi {
   onMaximizedChange: Subscribe<boolean>;
 }
 
-/** The features the bridge has, each a flag that is there and true. */
+/**
+ * The features the bridge has, each a flag that is there and true; `overlay` is false on a system
+ * where the app never makes the marks overlay.
+ */
 export interface AppCapabilities {
   readonly oauth: true;
   readonly browserLogin: true;
-  readonly overlay: true;
+  readonly overlay: boolean;
   readonly telemetria: true;
   readonly update: true;
   readonly ptt: true;

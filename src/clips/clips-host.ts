@@ -8,7 +8,15 @@ import type { BridgeHost } from '../bridge/host';
 import { readCombo } from '../bridge/input-grammar';
 import { readText } from '../core/read';
 import type { Log } from '../core/log';
-import { ClipSaver, readClipSaveMessage, type ClipSaveResult } from './clips';
+import {
+  ClipSaver,
+  PICKED_FOLDERS_FILE,
+  filePickedFolders,
+  nodeClipFiles,
+  readClipSaveMessage,
+  type ClipSaveResult,
+} from './clips';
+import { pathsFor } from './clips-folder';
 
 export const CLIPS_FOLDER_NAME = 'Tolvane';
 export const CLIPS_DIALOG_TITLE = 'Pasta dos clipes';
@@ -90,7 +98,13 @@ async function captureGame(ports: ClipsBridgePorts): Promise<boolean> {
 
 /** Installs the clips requests; gives the run's one saver. */
 export function installClipsBridge(bridge: BridgeHost, ports: ClipsBridgePorts): ClipSaver {
-  const saver = new ClipSaver(defaultClipsDirectory());
+  const saver = new ClipSaver(defaultClipsDirectory(), nodeClipFiles, process.platform, {
+    home: app.getPath('home'),
+    picked: filePickedFolders(
+      path.join(app.getPath('userData'), PICKED_FOLDERS_FILE),
+      pathsFor(process.platform),
+    ),
+  });
 
   bridge.handle('clipsDefaultDir', () => saver.defaultDirectory);
   bridge.handle('clipsPickDir', () => pickFolder(saver, liveWindow(ports.mainWindow())));

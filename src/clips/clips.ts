@@ -1,11 +1,15 @@
 // Saving the clips that the page records. The page proposes a file name and a folder; both are
 // checked here, the folder is created, and the file is created exclusively under the first free
 // name, so that nothing is ever overwritten, even by two saves at once. Revealing a file in the
-// file manager is allowed only inside folders written to during this run.
+// file manager is allowed only inside folders written to during this run. The folders the user
+// chose in the folder dialog are remembered across runs, since the page proposes its folder again
+// after a restart.
 import type path from 'node:path';
-import { promises as fsPromises } from 'node:fs';
+import { promises as fsPromises, readFileSync } from 'node:fs';
+import os from 'node:os';
 import type { ClipSaveMessage } from '../bridge/page-types';
 import type { SaveReason } from '../bridge/replies';
+import { writeFileAtomic } from '../core/atomic-file';
 import { field } from '../core/read';
 import { clipFolder, pathsFor } from './clips-folder';
 
@@ -107,6 +111,60 @@ function nameTaken(error: unknown): boolean {
   return errorCode(cause) === 'EEXIST';
 }
 
+/** The chosen folders kept across runs: the latest ones, the oldest dropped first. */
+export const PICKED_FOLDERS_KEPT = 20;
+
+/** The file of the chosen folders in the app's data folder. */
+export const PICKED_FOLDERS_FILE = 'clipes-pastas.json';
+
+/** Where the folders the user chose are kept between runs. */
+export interface PickedFolderStore {
+  /** The folders kept, oldest first; nothing when there is no record or it does not read. */
+  load(): string[];
+  save(folders: readonly string[]): void;
+}
+
+/** The folders of a record `{ "pastas": [...] }`: absolute texts without NUL, the latest kept. */
+export function readPickedFolders(value: unknown, paths: path.PlatformPath): string[] {
+  const list = field(value, 'pastas');
+  if (!Array.isArray(list)) return [];
+  const folders = list.filter(
+    (item): item is string =>
+      typeof item === 'string' &&
+      item.length <= 4096 &&
+      !item.includes('\u0000') &&
+      paths.isAbsolute(item),
+  );
+  return folders.slice(-PICKED_FOLDERS_KEPT).map((folder) => paths.resolve(folder));
+}
+
+/** The chosen folders in a JSON file, written whole and atomically; failures lose nothing else. */
+export function filePickedFolders(file: string, paths: path.PlatformPath): PickedFolderStore {
+  return {
+    load: () => {
+      try {
+        return readPickedFolders(JSON.parse(readFileSync(file, 'utf8')) as unknown, paths);
+      } catch {
+        return [];
+      }
+    },
+    save: (folders) => {
+      try {
+        writeFileAtomic(file, JSON.stringify({ pastas: folders }));
+      } catch {
+        // The folder stays chosen for this run.
+      }
+    },
+  };
+}
+
+export interface ClipSaverOptions {
+  /** The user's home folder: this user's own by default. */
+  readonly home?: string;
+  /** Where the chosen folders are kept between runs: nowhere by default. */
+  readonly picked?: PickedFolderStore;
+}
+
 const failure = (reason: ClipSaveReason): ClipSaveResult => ({ ok: false, reason });
 
 const hasNul = (text: string): boolean => text.includes('\u0000');
@@ -118,22 +176,40 @@ export class ClipSaver {
   readonly #files: ClipFiles;
   readonly #platform: NodeJS.Platform;
   readonly #paths: path.PlatformPath;
+  readonly #home: string;
+  readonly #store: PickedFolderStore | null;
 
   /** The file operations and the system whose path rules apply: this one's by default. */
   constructor(
     defaultDirectory: string,
     files: ClipFiles = nodeClipFiles,
     platform: NodeJS.Platform = process.platform,
+    options: ClipSaverOptions = {},
   ) {
     this.#platform = platform;
     this.#paths = pathsFor(platform);
     this.defaultDirectory = this.#paths.resolve(defaultDirectory);
+    this.#home = this.#paths.resolve(options.home ?? os.homedir());
     this.#files = files;
+    this.#store = options.picked ?? null;
+    for (const folder of this.#store?.load() ?? []) this.#picked.add(folder);
   }
 
-  /** A folder the user chose in the folder dialog: clips may be saved there, wherever it lies. */
+  /**
+   * A folder the user chose in the folder dialog: clips may be saved there, wherever it lies, in
+   * this run and the next ones.
+   */
   rememberPicked(folder: string): void {
-    this.#picked.add(this.#paths.resolve(folder));
+    const resolved = this.#paths.resolve(folder);
+    // The latest choice goes last, so that the oldest is the first dropped.
+    this.#picked.delete(resolved);
+    this.#picked.add(resolved);
+    while (this.#picked.size > PICKED_FOLDERS_KEPT) {
+      const [oldest] = this.#picked;
+      if (oldest === undefined) break;
+      this.#picked.delete(oldest);
+    }
+    this.#store?.save([...this.#picked]);
   }
 
   async save(request: ClipSaveRequest): Promise<ClipSaveResult> {
@@ -143,6 +219,7 @@ export class ClipSaver {
     const folder = clipFolder(dir, {
       platform: this.#platform,
       defaultDirectory: this.defaultDirectory,
+      home: this.#home,
       picked: this.#picked,
     });
     if (folder === null) return failure('pasta');

@@ -46,6 +46,11 @@ export interface WireRequestOptions {
   /** Every redirect is offered to the request, which follows it or ends. */
   redirect: 'manual';
   cache: 'no-store';
+  /**
+   * `omit` sends none of the session's HTTP authentication data (the runtime sends it by default;
+   * cookies it never sends unless asked).
+   */
+  credentials?: 'omit';
 }
 
 export type OpenRequest = (options: WireRequestOptions) => WireRequest;
@@ -61,6 +66,8 @@ export interface HostRequest {
   readonly body?: string;
   /** Refuses an address that is not https before anything is sent. */
   readonly httpsOnly?: boolean;
+  /** Sends none of the session's HTTP authentication data. */
+  readonly withoutCredentials?: boolean;
   /** Ends the request when the caller gives up. */
   readonly signal?: AbortSignal;
   /** Takes a success's body as it arrives instead of collecting it. */
@@ -170,6 +177,7 @@ export function createRequester(ports: RequesterPorts): HostRequester {
           headers: { ...request.headers },
           redirect: 'manual',
           cache: 'no-store',
+          ...(request.withoutCredentials === true ? { credentials: 'omit' as const } : {}),
         });
       } catch (error) {
         fail('network', error instanceof Error ? error.message : String(error));

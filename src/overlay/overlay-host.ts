@@ -23,7 +23,7 @@ import {
   type OverlayWindowHandle,
 } from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
-import { overlaySupport } from './overlay-support';
+import { overlaySupport, type OverlaySupport } from './overlay-support';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -88,10 +88,30 @@ export interface OverlaySetup {
 }
 
 /**
+ * Whether this system makes the overlay, judged at the first question from a module of its own
+ * loaded then (the runtime's stand-in of a Windows system replaces it), and kept for the run.
+ */
+function systemSupport(): () => OverlaySupport {
+  let support: OverlaySupport | null = null;
+  return () => {
+    if (support === null) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const system = require('./overlay-system') as typeof import('./overlay-system');
+      const { platform, systemVersion } = system.overlaySystem();
+      support = overlaySupport(platform, systemVersion);
+    }
+    return support;
+  };
+}
+
+/**
  * The one overlay controller of the run, its window reading bound when the reader loaded; on a
  * system that would show the overlay in captures it never makes one.
  */
-export function setupOverlay(setup: OverlaySetup): OverlayController {
+export function setupOverlay(
+  setup: OverlaySetup,
+  support: () => OverlaySupport = systemSupport(),
+): OverlayController {
   const { log, windowReader } = setup;
   const ports: OverlayPorts = {
     createWindow: (gone) => createOverlayWindow(log, gone),
@@ -104,17 +124,10 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
     },
     now: () => Date.now(),
   };
-  // Judged at the first share that wants a window, from a module of its own loaded then (the
-  // runtime's stand-in of a Windows system replaces it).
-  let support: ReturnType<typeof overlaySupport> | null = null;
+  // Asked at the first share that wants a window, unless the bridge's launch asked first.
   ports.unavailable = () => {
-    if (support === null) {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const system = require('./overlay-system') as typeof import('./overlay-system');
-      const { platform, systemVersion } = system.overlaySystem();
-      support = overlaySupport(platform, systemVersion);
-    }
-    return support.ok ? null : support.line;
+    const judged = support();
+    return judged.ok ? null : judged.line;
   };
   if (windowReader !== null) {
     // Present only once the reader has loaded: a reader that did not load follows nothing.
@@ -149,6 +162,8 @@ export function installMarkBridge(bridge: BridgeHost, receive: (mark: MarkPacket
 }
 
 export interface OverlayHandle {
+  /** Whether this system makes the overlay at all (judged once, without a word in the log). */
+  supported(): boolean;
   /** The overlay follows what is shared, against the monitors connected now. */
   followShare(shared: SharedTarget): void;
   receiveMark(mark: MarkPacket): void;
@@ -158,11 +173,13 @@ export interface OverlayHandle {
 
 /** The marks overlay of the run; it follows a shared window only on Windows. */
 export function installOverlay(setup: OverlaySetup): OverlayHandle {
-  const overlay = setupOverlay({
-    log: setup.log,
-    windowReader: process.platform === 'win32' ? setup.windowReader : null,
-  });
+  const support = systemSupport();
+  const overlay = setupOverlay(
+    { log: setup.log, windowReader: process.platform === 'win32' ? setup.windowReader : null },
+    support,
+  );
   return {
+    supported: () => support().ok,
     followShare: (shared) => refreshOverlay(overlay, shared.sharing, shared.source),
     receiveMark: (mark) => overlay.receiveMark(mark),
     dispose: () => overlay.dispose(),

@@ -76,12 +76,13 @@ export function createAppSourceRules(
   const request = createRequester({ open: io.open, setTimer: io.setTimer });
 
   // Within the rules' bounds (the time limit, the size, no redirect off the instance); no cache
-  // on the way may answer it.
+  // on the way may answer it. The rules are public: the request carries no credentials.
   const fetchRules = async (): Promise<unknown> => {
     const answer = await request({
       kind: 'rules',
       url,
       headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+      withoutCredentials: true,
     });
     if (answer.status < 200 || answer.status > 299) {
       throw new RulesRequestError(`status ${answer.status}`);

@@ -142,6 +142,7 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
     if (ports.platform !== 'win32') {
       return createFeedUpdaterBackend({
         feedUrl,
+        httpsOnly: ports.packaged,
         onReady,
         log: warn,
         updater: ports.createFeedUpdater(),
@@ -216,11 +217,12 @@ export function createAutoUpdate(ports: AutoUpdatePorts): AutoUpdate {
         log.info('[tolvane] auto-update desligado (app não empacotado)');
         return;
       }
+      // Made whatever the feed: the rescue judges a pending or failed apply from it.
+      store = createApplyStore(ports.userDataDir());
       if (!isAllowedUpdateAddress(ports.feedUrl, true)) {
         log.warn('[tolvane] auto-update desligado (endereço de atualização sem https)');
         return;
       }
-      store = createApplyStore(ports.userDataDir());
       backend = createBackend(ports.feedUrl);
       const engine = backend;
       if (engine === null) return;

@@ -8,19 +8,21 @@ test('message identifiers are distinct and namespaced', () => {
   for (const value of values) assert.match(value, /^tolvane:[a-z-]+$/);
 });
 
-test('launchArguments gives the four values in order, each behind its own prefix', () => {
-  const args = launchArguments({
+test('launchArguments gives the five values in order, each behind its own prefix', () => {
+  const values = {
     appVersion: '1.2.3',
     laserMode: 'segurar',
     pttMode: 'alternar',
     instalacao: 'store:antiga',
-  });
-  assert.deepEqual(args, [
+  };
+  assert.deepEqual(launchArguments({ ...values, overlay: true }), [
     '--tolvane-app-version=1.2.3',
     '--tolvane-laser=segurar',
     '--tolvane-ptt=alternar',
     '--tolvane-instalacao=store:antiga',
+    '--tolvane-overlay=sim',
   ]);
+  assert.equal(launchArguments({ ...values, overlay: false })[4], '--tolvane-overlay=nao');
 });
 
 test('every page-to-host request declares its refusal, and no host-to-page message has one', () => {

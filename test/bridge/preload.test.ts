@@ -3,12 +3,14 @@ import assert from 'node:assert/strict';
 import { IPC, launchArguments } from '../../src/bridge/ipc';
 import { RUNTIME_EVENT, loadApp, loadPreload, type Api } from '../helpers/preload-harness';
 
-const LAUNCH = launchArguments({
+const LAUNCH_VALUES = {
   appVersion: '10.20.30',
   laserMode: 'segurar',
   pttMode: 'alternar',
   instalacao: 'store:antiga',
-});
+  overlay: true,
+};
+const LAUNCH = launchArguments(LAUNCH_VALUES);
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -118,6 +120,21 @@ test('launch values that do not read leave their member out', () => {
     const label = c.argv.join(' ');
     if (c.value === undefined) assert.equal(c.member in api, false, label);
     else assert.deepEqual(api[c.member], c.value, label);
+  }
+});
+
+test('the overlay is advertised only where the host says it makes one', () => {
+  const cases: [string[], boolean][] = [
+    [LAUNCH, true],
+    [launchArguments({ ...LAUNCH_VALUES, overlay: false }), false],
+    [['--tolvane-overlay=SIM'], false],
+    [['--tolvane-overlay=true'], false],
+    [['--tolvane-overlay='], false],
+    [[], false],
+  ];
+  for (const [argv, overlay] of cases) {
+    const { api } = loadApp({ argv });
+    assert.equal(api.overlay, overlay, argv.join(' '));
   }
 });
 

@@ -15,6 +15,8 @@ import path from 'node:path';
 import {
   CLIP_MAX_BYTES,
   ClipSaver,
+  PICKED_FOLDERS_KEPT,
+  filePickedFolders,
   isClipName,
   nodeClipFiles,
   type ClipFiles,
@@ -30,7 +32,10 @@ function tempDir(t: TestContext): string {
 
 function saverIn(t: TestContext, files?: ClipFiles): { saver: ClipSaver; root: string } {
   const root = tempDir(t);
-  return { saver: new ClipSaver(path.join(root, 'Videos', 'Tolvane'), files), root };
+  const saver = new ClipSaver(path.join(root, 'Videos', 'Tolvane'), files, process.platform, {
+    home: root,
+  });
+  return { saver, root };
 }
 
 test('clip names: safe characters, the lower-case extension, no device names', () => {
@@ -216,14 +221,34 @@ function recordingFiles(): { files: ClipFiles; made: string[] } {
   return { files, made };
 }
 
-test("on Windows a clip goes only to a drive's folder, the default one or one the user chose", async () => {
+test('on Windows a clip goes only to a visible folder of the home on a drive, the default one or one the user chose', async () => {
   const share = '\\\\nas\\videos\\Clipes';
+  const games = 'D:\\Jogos\\Clipes';
   const home = '\\\\srv\\perfis\\ana\\Videos\\Tolvane';
   // The folder proposed, and the file written (null: refused with `pasta`, nothing created).
   const cases: Array<[string, string, string | null]> = [
     ['a folder on a drive', 'C:\\Users\\ana\\Clipes', 'C:\\Users\\ana\\Clipes\\clipe.webm'],
-    ['a drive with forward slashes', 'd:/Jogos/Clipes', 'd:\\Jogos\\Clipes\\clipe.webm'],
-    ['a drive with ".." inside', 'C:\\a\\..\\..\\Clipes', 'C:\\Clipes\\clipe.webm'],
+    [
+      'the home in other letters, with forward slashes',
+      'c:/users/ANA/Clipes',
+      'c:\\users\\ANA\\Clipes\\clipe.webm',
+    ],
+    ['the home itself', 'C:\\Users\\ana', 'C:\\Users\\ana\\clipe.webm'],
+    [
+      'a drive with ".." inside',
+      'C:\\Users\\ana\\a\\..\\..\\ana\\Clipes',
+      'C:\\Users\\ana\\Clipes\\clipe.webm',
+    ],
+    ['".." out of the home', 'C:\\Users\\ana\\..\\..\\Clipes', null],
+    ['another drive', 'd:/Jogos/Outros', null],
+    ['another user', 'C:\\Users\\bia\\Clipes', null],
+    ['a hidden folder', 'C:\\Users\\ana\\.config\\x', null],
+    [
+      'the start-up folder, under the hidden AppData',
+      'C:\\Users\\ana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup',
+      null,
+    ],
+    ['a folder the user chose on another drive', games, `${games}\\clipe.webm`],
     ['a network share', '\\\\host\\share\\x', null],
     ['a share with forward slashes', '//host/share/x', null],
     ['a long path', '\\\\?\\C:\\Clipes', null],
@@ -237,8 +262,9 @@ test("on Windows a clip goes only to a drive's folder, the default one or one th
   ];
   for (const [name, dir, expected] of cases) {
     const { files, made } = recordingFiles();
-    const saver = new ClipSaver(home, files, 'win32');
+    const saver = new ClipSaver(home, files, 'win32', { home: 'C:\\Users\\ana' });
     saver.rememberPicked(share);
+    saver.rememberPicked(games);
     const result = await saver.save({ bytes: BYTES, name: 'clipe.webm', dir });
     if (expected === null) {
       assert.deepEqual(result, { ok: false, reason: 'pasta' }, name);
@@ -250,22 +276,90 @@ test("on Windows a clip goes only to a drive's folder, the default one or one th
   }
 });
 
-test('off Windows any absolute folder is taken, resolved', async () => {
-  const cases: Array<[string, string | null]> = [
-    ['/home/ana/Clipes', '/home/ana/Clipes/clipe.webm'],
-    ['//host/share', '/host/share/clipe.webm'],
-    ['/a/../b/', '/b/clipe.webm'],
-    ['C:\\Clipes', null],
-    ['clipes', null],
+test('off Windows a clip goes only to a visible folder of the home, the default one or one the user chose', async () => {
+  const home = '/home/ana';
+  const chosen = '/mnt/jogos/Clipes';
+  const hiddenChosen = '/home/ana/.clipes';
+  // The folder proposed, and the file written (null: refused with `pasta`, nothing created).
+  const cases: Array<[string, string, string | null]> = [
+    ['a folder of the home', '/home/ana/Clipes', '/home/ana/Clipes/clipe.webm'],
+    ['the home itself', '/home/ana/', '/home/ana/clipe.webm'],
+    ['".." that stays in the home', '/home/ana/a/../b/', '/home/ana/b/clipe.webm'],
+    ['a name with a dot inside', '/home/ana/meus.clipes', '/home/ana/meus.clipes/clipe.webm'],
+    ['a folder a shell runs file by file', '/home/ana/.bashrc.d', null],
+    ['the autostart folder', '/home/ana/.config/autostart', null],
+    ['a hidden folder on the way', '/home/ana/.local/share/Clipes', null],
+    ['".." out of the home', '/home/ana/../bia/Clipes', null],
+    ["a folder sharing the home's prefix", '/home/anabel/Clipes', null],
+    ['the shared temporary folder', '/tmp/Clipes', null],
+    ['the root', '/', null],
+    ['"//" is the root too', '//home/ana/Clipes', '/home/ana/Clipes/clipe.webm'],
+    ['a folder the user chose outside the home', chosen, `${chosen}/clipe.webm`],
+    ['a folder inside the chosen one', `${chosen}/mais`, null],
+    ['a hidden folder the user chose', hiddenChosen, `${hiddenChosen}/clipe.webm`],
+    ['the default folder, wherever it lies', '/srv/videos/ana', '/srv/videos/ana/clipe.webm'],
+    ['a Windows path', 'C:\\Clipes', null],
+    ['a relative folder', 'clipes', null],
   ];
-  for (const [dir, expected] of cases) {
-    const { files } = recordingFiles();
-    const saver = new ClipSaver('/home/ana/Videos/Tolvane', files, 'linux');
+  for (const [name, dir, expected] of cases) {
+    const { files, made } = recordingFiles();
+    const saver = new ClipSaver('/srv/videos/ana', files, 'linux', { home });
+    saver.rememberPicked(chosen);
+    saver.rememberPicked(hiddenChosen);
     const result = await saver.save({ bytes: BYTES, name: 'clipe.webm', dir });
-    assert.deepEqual(
-      result,
-      expected === null ? { ok: false, reason: 'pasta' } : { ok: true, path: expected },
-      dir,
-    );
+    if (expected === null) {
+      assert.deepEqual(result, { ok: false, reason: 'pasta' }, name);
+      assert.deepEqual(made, [], `${name}: nothing created`);
+    } else {
+      assert.deepEqual(result, { ok: true, path: expected }, name);
+    }
+  }
+  // On macOS the home's Library, which the system hides, counts as hidden.
+  const mac = new ClipSaver('/Users/ana/Movies/Tolvane', recordingFiles().files, 'darwin', {
+    home: '/Users/ana',
+  });
+  const agents = await mac.save({
+    bytes: BYTES,
+    name: 'a.webm',
+    dir: '/Users/ana/Library/LaunchAgents',
+  });
+  assert.deepEqual(agents, { ok: false, reason: 'pasta' });
+  assert.ok((await mac.save({ bytes: BYTES, name: 'a.webm', dir: '/Users/ana/Clipes' })).ok);
+});
+
+test('a folder chosen in an earlier run is taken after a restart; the record keeps only the latest', async (t) => {
+  const root = tempDir(t);
+  const record = path.join(root, 'dados', 'clipes-pastas.json');
+  const store = () => filePickedFolders(record, path.posix);
+  const saverNow = () =>
+    new ClipSaver('/srv/videos/ana', recordingFiles().files, 'linux', {
+      home: '/home/ana',
+      picked: store(),
+    });
+  const chosen = '/mnt/jogos/Clipes';
+  const save = (saver: ClipSaver, dir: string) =>
+    saver.save({ bytes: BYTES, name: 'clipe.webm', dir });
+
+  assert.deepEqual(await save(saverNow(), chosen), { ok: false, reason: 'pasta' });
+  saverNow().rememberPicked(`${chosen}/`);
+  // The next run, with a saver of its own.
+  assert.deepEqual(await save(saverNow(), chosen), { ok: true, path: `${chosen}/clipe.webm` });
+
+  // Many choices later the first is forgotten, the latest kept.
+  const later = saverNow();
+  for (let i = 1; i <= PICKED_FOLDERS_KEPT; i++) later.rememberPicked(`/mnt/outra-${i}`);
+  const next = saverNow();
+  assert.deepEqual(await save(next, chosen), { ok: false, reason: 'pasta' });
+  assert.ok((await save(next, `/mnt/outra-${PICKED_FOLDERS_KEPT}`)).ok);
+
+  // A record that does not read, or holds what is no folder, gives nothing.
+  const records: [string, string[]][] = [
+    ['not json', []],
+    [JSON.stringify({ pastas: 'x' }), []],
+    [JSON.stringify({ pastas: ['relativa', 7, '/ok/../boa', '/n\u0000ul'] }), ['/boa']],
+  ];
+  for (const [text, expected] of records) {
+    writeFileSync(record, text);
+    assert.deepEqual(store().load(), expected, text);
   }
 });

@@ -54,7 +54,8 @@ test('the instance finds tolvane with its identity, capability flags and launch 
     oauth: true,
     laser: 'alternar',
     browserLogin: true,
-    overlay: true,
+    // The marks overlay exists only where the system keeps it out of captures.
+    overlay: PLATFORM === 'darwin',
     telemetria: true,
     update: true,
     ptt: true,

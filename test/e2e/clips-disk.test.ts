@@ -9,6 +9,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShareApp } from './share-support';
+import { callApp } from './page-call';
+import type { ControlClient } from '../../headless/control/control-client';
 
 const WAIT = { timeoutMs: 15000 };
 
@@ -58,6 +60,12 @@ function smallFileSystems(t: TestContext): { full: string; readOnly: string } | 
   return { full, readOnly };
 }
 
+/** The user chooses `dir` in the folder dialog: a folder outside the home is taken only then. */
+async function choose(control: ControlClient, main: number, dir: string): Promise<void> {
+  await control.call('dialog/script', { kind: 'open', paths: [dir] });
+  assert.equal(await callApp(control, main, 'clips.pickDir'), dir);
+}
+
 test('a clip saved onto a full or read-only file system gives its reason and leaves nothing', async (t) => {
   const disks = smallFileSystems(t);
   if (disks === null) return;
@@ -70,6 +78,7 @@ test('a clip saved onto a full or read-only file system gives its reason and lea
     ['a folder to make on a read-only file system', path.join(disks.readOnly, 'Clipes'), 'pasta'],
   ];
   for (const [name, dir, reason] of cases) {
+    await choose(control, main, dir);
     const result = await control.evaluate(
       main,
       `window.tolvane.clips.save({ bytes: new Uint8Array(${clip}).fill(7), name: 'clipe.webm', dir: ${JSON.stringify(dir)} })`,

@@ -124,8 +124,9 @@ test('the first window starts loading before the picker, the listing, the window
   });
   await waitForInstancePage(control, instance);
   const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
-  // The host is one bundle behind its main file.
-  assert.deepEqual(seen.modules, ['host.js', 'main.js']);
+  // The host is one bundle behind its main file, with the system facts the overlay is judged on
+  // (the main window's bridge is told whether the system makes the overlay).
+  assert.deepEqual(seen.modules, ['host.js', 'main.js', 'overlay/overlay-system.js']);
   const later = [
     'share/capture-sources.js',
     'share/source-rules-io.js',

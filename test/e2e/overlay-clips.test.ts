@@ -86,6 +86,7 @@ test('a whole-screen share lays the click-through overlay over the monitor and d
     win32: true,
     env: { TOLVANE_HEADLESS_WINDOWS_VERSION: '10.0.19041' },
   });
+  assert.equal(await control.evaluate(main, 'window.tolvane.overlay'), true);
   const overlay = await shareLeftMonitor(control, main);
   assert.deepEqual(overlay.bounds, LEFT.bounds);
   assert.equal(overlay.alwaysOnTopLevel, 'screen-saver');
@@ -182,6 +183,8 @@ test('where the system would show the overlay in captures, a share makes none an
   ];
   for (const [system, options, line] of cases) {
     const { control, main, app } = await startShareApp(t, options);
+    // The page is told before any share, so that it sends no marks for nothing.
+    assert.equal(await control.evaluate(main, 'window.tolvane.overlay'), false, system);
     await startSharingLeftMonitor(control, main);
     await control.waitForLine(line, WAIT);
     await sendMark(control, main, MARK);

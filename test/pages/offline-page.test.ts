@@ -213,6 +213,51 @@ test('the technical detail appears, collapsed, only when there is a code', async
   }
 });
 
+/** The numbers of a computed colour, `rgb(r, g, b)` or `rgba(r, g, b, a)`. */
+const channels = (colour: string): number[] => (colour.match(/[\d.]+/g) ?? []).map(Number);
+
+/** The relative luminance of an sRGB colour, as accessibility checkers compute it. */
+function luminance(colour: string): number {
+  const lin = (c: number): number => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const [r = 0, g = 0, b = 0] = channels(colour);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast ratio of an element's text against the first opaque background behind it. */
+async function textContrast(page: Page, selector: string): Promise<number> {
+  const [text, ground] = await page.locator(selector).evaluate((element) => {
+    let behind: Element | null = element;
+    while (behind !== null) {
+      const colour = getComputedStyle(behind).backgroundColor;
+      if (!colour.startsWith('rgba') && colour !== 'transparent') {
+        return [getComputedStyle(element).color, colour];
+      }
+      behind = behind.parentElement;
+    }
+    return [getComputedStyle(element).color, 'rgb(255, 255, 255)'];
+  });
+  const [lighter, darker] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+test('the technical detail reads at its small size: at least 4.5:1, also while hovered', async (t) => {
+  const { page, problems } = await open(t, { query: { code: '-106', detail: 'ERR_FAILED' } });
+  const summary = page.locator('#detail summary');
+  assert.ok(
+    Number.parseFloat(await summary.evaluate((el) => getComputedStyle(el).fontSize)) < 18,
+    'small text, which needs 4.5:1',
+  );
+  assert.ok((await textContrast(page, '#detail summary')) >= 4.5);
+  await summary.hover();
+  assert.ok((await textContrast(page, '#detail summary')) >= 4.5, 'hovered');
+  await summary.click();
+  assert.ok((await textContrast(page, '#detail-text')) >= 4.5, 'the detail itself');
+  assert.deepEqual(problems, []);
+});
+
 test('two quick presses send one retry and mark the button busy', async (t) => {
   const presses: [string, (page: Page) => Promise<void>][] = [
     ['two clicks', async (page) => (await clickRetry(page), clickRetry(page))],

@@ -472,11 +472,11 @@ test("the packaged main, package.json's entry, loads the installer's early hooks
     'dist/main.js',
   );
   // The main file loads the host's bundle and nothing else of the app (besides the runtime's
-  // own modules).
+  // own modules, and the desktop runtime for the compile cache's folder).
   const required = [...main.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]);
   assert.deepEqual(
     required.filter((request) => !request.startsWith('node:')),
-    ['./host.js'],
+    ['electron', './host.js'],
   );
   assert.ok(required.includes('node:module'), required.join(', '));
   // In the bundle, the early hooks run before the desktop runtime is first required.

@@ -86,11 +86,14 @@ function controlled(): Controlled {
   return control;
 }
 
-test('a revalidation is a cookie-free GET of the rules route, and its answer reaches the disk', async (t) => {
+test('a revalidation is a credential-free GET of the rules route, and its answer reaches the disk', async (t) => {
   const { server, dataDir, cachePath } = await setup(t, {
     rules: [...SERVER_RULES, { kind: 'exe', value: ' ' }],
   });
-  const rules = createAppSourceRules(server.url, dataDir, NET);
+  const opened: unknown[] = [];
+  const rules = createAppSourceRules(server.url, dataDir, {
+    open: (options) => (opened.push(options), net.request(options)),
+  });
   assert.deepEqual(rules.current(), builtinOverlayRules());
 
   assert.equal(await rules.revalidate(), true);
@@ -102,6 +105,11 @@ test('a revalidation is a cookie-free GET of the rules route, and its answer rea
   assert.equal(request?.headers.accept, 'application/json');
   assert.equal(request?.headers.cookie, undefined);
   assert.match(String(request?.headers['cache-control']), /no-(cache|store)/);
+  // The runtime sends the session's HTTP authentication data unless told to omit it.
+  assert.deepEqual(
+    opened.map((options) => (options as { credentials?: unknown }).credentials),
+    ['omit'],
+  );
   assert.equal(readFileSync(cachePath, 'utf8'), JSON.stringify({ rules: SERVER_RULES }));
 });
 

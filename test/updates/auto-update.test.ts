@@ -304,24 +304,37 @@ test('no Velopack manager: no engine, no loop, idle, but the apply store exists'
 });
 
 test('store and development runs, and a feed in clear, turn updates off with their lines', () => {
-  const cases: [HarnessOptions, string][] = [
+  // Whether the apply record's store is made all the same: a packaged install keeps it.
+  const cases: [HarnessOptions, string, boolean][] = [
     [
       { origin: 'store' },
       '[tolvane] auto-update desligado (app da Microsoft Store: a Store atualiza)',
+      false,
     ],
-    [{ origin: 'dev', packaged: false }, '[tolvane] auto-update desligado (app não empacotado)'],
+    [
+      { origin: 'dev', packaged: false },
+      '[tolvane] auto-update desligado (app não empacotado)',
+      false,
+    ],
     // A packaged build never takes its updates from an address in clear.
     [
       { origin: 'velopack', feedUrl: 'http://baixar.example/' },
       '[tolvane] auto-update desligado (endereço de atualização sem https)',
+      true,
     ],
   ];
-  for (const [options, line] of cases) {
+  for (const [options, line, stored] of cases) {
     const h = harness(options);
     h.updates.setupAutoUpdate();
     assert.deepEqual(h.lines, [line]);
-    assert.equal(h.updates.applyStore(), null);
+    assert.equal(h.updates.backend(), null, line);
     assert.deepEqual(h.loops, []);
+    const store = h.updates.applyStore();
+    assert.equal(store !== null, stored, line);
+    if (store === null) continue;
+    // The rescue reads a pending apply from it as from any other install's.
+    store.write({ target: '0.14.0', from: '0.13.0', at: NOW });
+    assert.deepEqual(store.read(), { target: '0.14.0', from: '0.13.0', at: NOW });
   }
 });
 

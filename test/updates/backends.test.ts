@@ -193,17 +193,27 @@ class FakeFeedUpdater extends EventEmitter {
   }
 }
 
-function feedHarness() {
+function feedHarness(httpsOnly = false) {
   const updater = new FakeFeedUpdater();
   const calls: string[] = [];
   const backend = createFeedUpdaterBackend({
     feedUrl: 'http://127.0.0.1:9/',
+    httpsOnly,
     onReady: (version) => calls.push(`ready ${version}`),
     log: (line) => calls.push(`log ${line}`),
     updater: updater as unknown as FeedUpdater,
   });
   return { updater, calls, backend };
 }
+
+test('feed: where only https is allowed, an updater whose requests cannot be watched never asks', async () => {
+  const h = feedHarness(true);
+  assert.deepEqual(await h.backend.check(), { kind: 'error' });
+  assert.equal(h.updater.asks, 0);
+  assert.deepEqual(h.calls, [
+    'log [tolvane] checagem de atualização falhou: os redirecionamentos do atualizador não podem ser vigiados',
+  ]);
+});
 
 test('feed: a generic feed with automatic download and install on quit', async () => {
   const h = feedHarness();

@@ -111,3 +111,62 @@ test('an unreachable feed gives one log line and error', async (t) => {
     '[tolvane] checagem de atualização falhou: net::ERR_CONNECTION_REFUSED',
   ]);
 });
+
+test('where only https is allowed, a redirect of the feed or of the download to http ends the check there', async (t) => {
+  // Which request is redirected to an address in clear; `/claro/…` is never to be asked.
+  for (const redirected of ['latest-linux.yml', ARTEFACT]) {
+    for (const httpsOnly of [true, false]) {
+      const s = setup();
+      const file = (name: string) => (name.endsWith('.yml') ? s.latest : s.artefact);
+      const instance = await instanceFor(t, {
+        routes: [ARTEFACT, 'latest-linux.yml'].flatMap((name) => [
+          {
+            method: 'GET',
+            path: `/feed/${name}`,
+            handle: () =>
+              name === redirected
+                ? { status: 302, headers: { location: `/claro/${name}` }, body: '' }
+                : { type: 'application/octet-stream', body: file(name) },
+          },
+          {
+            method: 'GET',
+            path: `/claro/${name}`,
+            handle: () => ({ type: 'application/octet-stream', body: file(name) }),
+          },
+        ]),
+      });
+      const app = await startApp(t, {
+        main: FIXTURE,
+        env: { ...s.env(`${instance.url}/feed/`), FIXTURE_HTTPS_ONLY: httpsOnly ? '1' : '0' },
+      });
+      await eventually(
+        () => Promise.resolve(fixtureNotes(app, 'result')),
+        (notes) => assert.equal(notes.length, 1, app.stderr.join('\n')),
+        20000,
+      );
+      const label = `${redirected}, https only: ${httpsOnly}`;
+      const note = fixtureNotes(app, 'result')[0] as { result?: unknown } | undefined;
+      const asked = instance.requests().map((r) => r.path);
+      if (!httpsOnly) {
+        // In development the redirect is followed: the check itself works.
+        assert.deepEqual(note?.result, { kind: 'ready', version: '0.14.0' }, label);
+        assert.ok(asked.includes(`/claro/${redirected}`), label);
+        continue;
+      }
+      assert.deepEqual(note?.result, { kind: 'error' }, label);
+      assert.deepEqual(
+        app.stdout.filter((line) => line.startsWith('[tolvane] checagem')),
+        ['[tolvane] checagem de atualização falhou: redirecionamento sem https recusado'],
+        label,
+      );
+      assert.deepEqual(
+        asked.filter((path) => path.startsWith('/claro/')),
+        [],
+        `${label}: nothing asked at the address in clear`,
+      );
+      await app.control.call('app/quit');
+      await app.exited;
+      assert.equal(existsSync(s.marker), false, `${label}: nothing installed`);
+    }
+  }
+});
