@@ -19,8 +19,6 @@ export interface NavigationHost {
   isDestroyed(): boolean;
   emit(event: string, ...args: unknown[]): boolean;
   onFirstLoad(): void;
-  /** Gives the top document a user activation, so that its beforeunload may ask to stay. */
-  activateForUnload(): Promise<void>;
   /** The frames of the process's other web contents whose origin is not the given one. */
   othersOfOtherOrigin(origin: string): WebFrameMain[];
 }
@@ -585,12 +583,8 @@ export class Navigation {
     await this.host.whenAttached();
     const cdp = this.host.cdpSession();
     if (cdp === null || this.host.isDestroyed() || this.pendingLoad !== pending) return;
-    // As in Electron, the document being left gets a user activation: its beforeunload, which
-    // the engine runs before the navigation starts, may then ask to stay.
-    if (this.committed) {
-      await this.host.activateForUnload();
-      if (this.host.isDestroyed() || this.pendingLoad !== pending) return;
-    }
+    // The engine runs the document's beforeunload before the navigation starts; the document
+    // may ask to stay when a person has used it (Electron also gives it an activation first).
     const mainFrameId = this.frames.mainFrameId;
     const referrer =
       typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;

@@ -649,8 +649,8 @@ export class WebContents extends EventEmitter {
     });
   }
 
-  /** Gives the top document a user activation, as Electron does before its beforeunload runs. */
-  async activateForUnload(): Promise<void> {
+  /** Gives the top document a user activation, as Electron does before a close's beforeunload. */
+  private async activateForUnload(): Promise<void> {
     const cdp = this.cdp;
     if (cdp === null || this.destroyed || this.crashed || this.hang !== null) return;
     await cdp

@@ -10,6 +10,7 @@ import {
 } from './load-failure';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
+import { loadedByApp } from './unload-guard-host';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
 
@@ -27,7 +28,7 @@ export interface LoadingPorts {
 export function loadApp(ports: LoadingPorts): void {
   const win = ports.mainWindow();
   if (win === null) return;
-  win.loadURL(ports.appUrl).catch(() => undefined);
+  loadedByApp(win.webContents, win.loadURL(ports.appUrl)).catch(() => undefined);
 }
 
 export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void {
@@ -53,10 +54,12 @@ export function showOffline(
 export function showOfflinePage(ports: LoadingPorts, query: Record<string, string>): void {
   const win = ports.mainWindow();
   if (win === null) return;
-  win.loadFile(OFFLINE_PAGE_FILE, { query }).catch((error: unknown) => {
-    // Loading over the failed navigation makes the engine report that one as aborted.
-    if (isAbortedLoad(error)) return;
-    ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
-  });
+  loadedByApp(win.webContents, win.loadFile(OFFLINE_PAGE_FILE, { query })).catch(
+    (error: unknown) => {
+      // Loading over the failed navigation makes the engine report that one as aborted.
+      if (isAbortedLoad(error)) return;
+      ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
+    },
+  );
   if (!win.isVisible() && !ports.startsMinimized()) win.show();
 }

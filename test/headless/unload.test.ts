@@ -76,9 +76,14 @@ test('a quit that the page keeps from closing is cancelled; the next quit starts
 test("the host's load over a page that asks to stay fails as aborted unless let go", async (t) => {
   const { fixture, site } = await guardedFixture(t);
   const { control } = fixture.app;
+  // A page that a person has used may ask to stay (the control's script runs as a person's act).
+  await control.evaluate(MAIN_WINDOW, 'true');
 
   await control.sendIpc(MAIN_WINDOW, 'load-url', [`${site}/next`]);
-  const rejected = await fixture.waitForNote('load-rejected', (note) => note.url === `${site}/next`);
+  const rejected = await fixture.waitForNote(
+    'load-rejected',
+    (note) => note.url === `${site}/next`,
+  );
   assert.deepEqual(rejected, {
     kind: 'load-rejected',
     url: `${site}/next`,
@@ -90,7 +95,9 @@ test("the host's load over a page that asks to stay fails as aborted unless let 
       .notes('did-fail-load')
       .some(
         (note) =>
-          note.errorCode === -3 && note.validatedURL === `${site}/next` && note.isMainFrame === true,
+          note.errorCode === -3 &&
+          note.validatedURL === `${site}/next` &&
+          note.isMainFrame === true,
       ),
   );
   assert.equal((await control.window(MAIN_WINDOW)).url, `${site}/call`);
