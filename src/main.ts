@@ -25,6 +25,7 @@ import {
   type RoomStateConsumer,
 } from './shell/room-state';
 import { installPageHealth } from './shell/page-health-host';
+import { installUnloadGuard } from './shell/unload-guard-host';
 import { installTray, type TrayHandle } from './shell/tray-host';
 import { installNotifyFallback } from './shell/notify-host';
 import { installMenus } from './shell/menus-host';
@@ -118,7 +119,23 @@ const host = {
 };
 
 /** The system-browser sign-in and the browser link flow with its one link runner. */
-const signIn = installSignIn({ ...host, shell });
+const signIn = installSignIn({
+  ...host,
+  shell,
+  loadInMainWindow: (url) => mainWindow.loadURL(url),
+});
+
+/**
+ * A quit that did not go through (a step of it prevented): the app is as before it, so the
+ * window hides on close again, the link flow may start again and the next quit cleans up again.
+ */
+function quitCancelled(): void {
+  if (!life.quitting) return;
+  life.quitting = false;
+  life.rescueQuitting = false;
+  signIn.resume();
+  log.info('[tolvane] a saída do app foi cancelada');
+}
 
 /** The features placed on the shared source, told when it or the monitors change. */
 function followShare(): void {
@@ -244,6 +261,8 @@ if (!app.requestSingleInstanceLock()) {
 } else {
   // Only the running copy writes the log file; the lines logged so far go in first.
   startLogFile();
+  // Before any window: a page that asks to stay is answered in each of them.
+  installUnloadGuard(app, { quitting: () => life.quitting, onQuitCancelled: quitCancelled });
   app.on('second-instance', (_event, argv) => {
     showWindow();
     const link = deepLinkFrom(argv);

@@ -132,6 +132,7 @@ export class App extends EventEmitter {
   private resolveReady!: () => void;
   private quitInProgress = false;
   private shuttingDown = false;
+  private exiting = false;
   private lock: SingleInstanceLock | null = null;
   private refused = false;
   private notifying: Promise<unknown> | null = null;
@@ -176,6 +177,7 @@ export class App extends EventEmitter {
       this.resolveReady = resolve;
     });
     this.on('-window-closed', () => this.onWindowClosed());
+    this.on('-window-close-cancelled', () => this.onWindowCloseCancelled());
   }
 
   get name(): string {
@@ -447,26 +449,49 @@ export class App extends EventEmitter {
     return BrowserWindow.getAllWindows();
   }
 
+  /**
+   * As in Electron: the last window closed ends a quit under way (`will-quit`, then the end);
+   * outside a quit it is the app's `window-all-closed`, or a quit when nothing listens.
+   */
   private onWindowClosed(): void {
-    if (this.quitInProgress || this.shuttingDown || this.windows().length > 0) return;
+    if (this.shuttingDown || this.exiting || this.windows().length > 0) return;
+    if (this.quitInProgress) {
+      this.notifyAndShutdown();
+      return;
+    }
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else setImmediate(() => this.quit());
   }
 
+  /** A window whose close was cancelled (by the app or by its page) cancels the quit under way. */
+  private onWindowCloseCancelled(): void {
+    if (!this.quitInProgress) return;
+    this.quitInProgress = false;
+    record('quit-cancelled');
+  }
+
+  /**
+   * `before-quit`, then every window is asked to close, each in its own time (a page's
+   * beforeunload may ask to stay): the quit ends once the last one has closed, and any close
+   * cancelled cancels it, as in Electron. A later quit starts over with `before-quit`.
+   */
   quit(): void {
-    if (this.quitInProgress || this.shuttingDown) return;
+    if (this.quitInProgress || this.shuttingDown || this.exiting) return;
     const beforeQuit = cancellable();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitInProgress = true;
     record('quit');
-    for (const win of this.windows()) {
-      if (!win.close()) {
-        this.quitInProgress = false;
-        record('quit-cancelled');
-        return;
-      }
+    const windows = this.windows();
+    if (windows.length === 0) {
+      this.notifyAndShutdown();
+      return;
     }
+    for (const win of windows) win.close();
+  }
+
+  private notifyAndShutdown(): void {
+    if (this.shuttingDown) return;
     const willQuit = cancellable();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
@@ -477,8 +502,10 @@ export class App extends EventEmitter {
     void this.shutdown(0);
   }
 
+  /** Ends at once: the windows are destroyed without their close or beforeunload. */
   exit(exitCode = 0): void {
     if (this.shuttingDown) return;
+    this.exiting = true;
     for (const win of this.windows()) win.destroy();
     void this.shutdown(Number.isInteger(exitCode) ? exitCode : 0);
   }

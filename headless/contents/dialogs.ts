@@ -1,6 +1,7 @@
 // The page's dialogs. A prompt that carries the runtime's marker is a synchronous question of the
-// page (window-open, sendSync) and gets the host's answer; the page's own dialogs are answered at
-// once: alert and beforeunload accepted, confirm and prompt dismissed.
+// page (window-open, sendSync) and gets the host's answer. A page that asks to stay in its
+// beforeunload is the web contents' to decide (`will-prevent-unload`); the page's other dialogs
+// are answered at once: alert accepted, confirm and prompt dismissed.
 import type { Dialog } from 'playwright-core';
 import { record, runtimeLine, secrets } from '../app/runtime';
 import { sendSyncOf } from './ipc';
@@ -23,8 +24,13 @@ export function onDialog(contents: WebContents, dialog: Dialog): void {
     dialog.accept(answer).catch(() => undefined);
     return;
   }
+  if (dialog.type() === 'beforeunload') {
+    const leave = contents.onPageAsksToStay();
+    (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    return;
+  }
   record('dialog', { webContents: contents.id, type: dialog.type() });
-  const accept = dialog.type() === 'alert' || dialog.type() === 'beforeunload';
+  const accept = dialog.type() === 'alert';
   (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
 }
 

@@ -97,6 +97,8 @@ export class Navigation {
   /** Committed documents whose load event has not fired yet, by frame. */
   private readonly unfinishedDocuments = new Map<string, { loaderId: string; url: string }>();
   private pendingLoad: PendingLoad | null = null;
+  /** The host's load whose navigation the engine is starting (and running beforeunload for). */
+  private starting: PendingLoad | null = null;
   private loading = false;
   private firstLoadSeen = false;
   /** A new window has no address until its first document commits. */
@@ -551,6 +553,33 @@ export class Navigation {
       this.settleLoad(pending, this.loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
   }
 
+  /**
+   * The page stayed when the host's load ran its beforeunload: as in Electron, the load fails as
+   * aborted (`did-fail-load` with ERR_ABORTED for its address) and the page stays where it was.
+   */
+  cancelLoadByUnload(): void {
+    const pending = this.starting;
+    if (pending === null || pending.settled) return;
+    const host = this.host;
+    const args = [
+      ERR_ABORTED,
+      'ERR_ABORTED',
+      pending.url,
+      true,
+      host.processId,
+      this.frames.routingOf(this.frames.mainFrameId),
+    ];
+    record('did-fail-load', {
+      webContents: host.id,
+      code: ERR_ABORTED,
+      description: 'ERR_ABORTED',
+      url: pending.url,
+      isMainFrame: true,
+    });
+    host.emit('did-fail-load', plainEvent(), ...args);
+    this.settleLoad(pending, this.loadError(ERR_ABORTED, 'ERR_ABORTED', pending.url));
+  }
+
   loadURL(url: string, options: { httpReferrer?: string | { url: string } } = {}): Promise<void> {
     if (this.host.isDestroyed()) return Promise.reject(new Error('Object has been destroyed'));
     const text = String(url);
@@ -572,11 +601,14 @@ export class Navigation {
     await this.host.whenAttached();
     const cdp = this.host.cdpSession();
     if (cdp === null || this.host.isDestroyed() || this.pendingLoad !== pending) return;
+    // The engine runs the document's beforeunload before the navigation starts; the document
+    // may ask to stay when a person has used it (Electron also gives it an activation first).
     const mainFrameId = this.frames.mainFrameId;
     const referrer =
       typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url;
     this.hostNavigations.add(withoutFragment(pending.url));
     let result: { loaderId?: string; errorText?: string };
+    this.starting = pending;
     try {
       result = await cdp.send('Page.navigate', { url: pending.url, referrer });
     } catch {
@@ -584,10 +616,18 @@ export class Navigation {
       this.reportFailure(ERR_INVALID_URL, 'ERR_INVALID_URL', pending.url, true, mainFrameId);
       this.settleLoad(pending, this.loadError(ERR_INVALID_URL, 'ERR_INVALID_URL', pending.url));
       return;
+    } finally {
+      if (this.starting === pending) this.starting = null;
     }
     this.hostNavigations.delete(withoutFragment(pending.url));
     if (this.pendingLoad !== pending) return;
     if (result.loaderId === undefined) {
+      if (result.errorText !== undefined && result.errorText !== '') {
+        // The engine started no navigation at all.
+        const { code, description } = netErrorFromText(result.errorText);
+        this.settleLoad(pending, this.loadError(code, description, pending.url));
+        return;
+      }
       // A navigation inside the document: nothing more to wait for.
       this.settleLoad(pending, null);
       return;

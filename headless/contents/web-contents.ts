@@ -92,6 +92,8 @@ export class WebContents extends EventEmitter {
   private readonly ending = new Map<Page, RenderProcessGoneDetails>();
   /** The busy script that keeps the page from answering, while it runs. */
   private hang: Promise<unknown> | null = null;
+  /** The window's close waiting on the page's beforeunload, told when the page stays. */
+  private closingPage: { stayed(): void } | null = null;
 
   constructor(options: {
     preferences?: Record<string, unknown>;
@@ -727,6 +729,64 @@ export class WebContents extends EventEmitter {
   /** Tells every document of the page whether its window is out of sight. */
   setPageHidden(hidden: boolean): void {
     this.worlds.setHidden(hidden);
+  }
+
+  // The page's beforeunload.
+
+  /**
+   * The page's beforeunload asked to stay. As in Electron, `will-prevent-unload` decides: a
+   * listener that calls `preventDefault()` lets the page go; otherwise the unload is cancelled,
+   * and with it the window's close or the host's load that ran it (which fails as aborted). Gives
+   * whether the page goes.
+   */
+  onPageAsksToStay(): boolean {
+    if (this.destroyed) return true;
+    const event = plainEvent();
+    this.emit('will-prevent-unload', event);
+    const leave = event.defaultPrevented;
+    record('will-prevent-unload', { webContents: this.id, leave });
+    if (leave) return true;
+    const closing = this.closingPage;
+    if (closing !== null) closing.stayed();
+    else this.navigation.cancelLoadByUnload();
+    return false;
+  }
+
+  /**
+   * Closes the page as a window's close does: its beforeunload runs first, with a user activation
+   * given to the page as Electron gives one, so that the page may ask to stay. Gives true once the
+   * page is closed (a page without a live renderer closes at once), false when it stays.
+   */
+  closePage(): Promise<boolean> {
+    const page = this.page;
+    if (page === null || this.cdp === null || page.isClosed() || this.crashed || this.destroyed) {
+      return Promise.resolve(true);
+    }
+    // A page that does not answer would not run its handler: the engine gives up on it and closes.
+    if (this.hang !== null) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (closed: boolean): void => {
+        if (this.closingPage === closing) this.closingPage = null;
+        page.off('close', onClose);
+        resolve(closed);
+      };
+      const onClose = (): void => done(true);
+      const closing = { stayed: () => done(false) };
+      this.closingPage = closing;
+      page.on('close', onClose);
+      this.activateForUnload()
+        .then(() => page.close({ runBeforeUnload: true }))
+        .catch(() => done(true));
+    });
+  }
+
+  /** Gives the top document a user activation, as Electron does before a close's beforeunload. */
+  private async activateForUnload(): Promise<void> {
+    const cdp = this.cdp;
+    if (cdp === null || this.destroyed || this.crashed || this.hang !== null) return;
+    await cdp
+      .send('Runtime.evaluate', { expression: '0', userGesture: true })
+      .catch(() => undefined);
   }
 
   // Messages from the page.

@@ -68,8 +68,8 @@ const WINDOW_ACTIONS: Record<
   string,
   (win: BrowserWindow, params: Record<string, unknown>) => unknown
 > = {
-  // The native close button: the app may cancel it.
-  close: (win) => ({ closed: win.close() }),
+  // The native close button: the app may cancel it, and so may the page's beforeunload.
+  close: async (win) => ({ closed: await win.requestClose() }),
   destroy: (win) => win.destroy(),
   show: (win) => win.show(),
   showInactive: (win) => win.showInactive(),

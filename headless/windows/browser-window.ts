@@ -117,6 +117,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   private readonly shownModalChildren = new Set<number>();
   /** The window's `unresponsive`, due a moment after its contents' (or 5 s after a close). */
   private unresponsiveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A close waiting on the page's beforeunload. */
+  private closing: Promise<boolean> | null = null;
 
   constructor(
     options: WindowOptions = {},
@@ -644,9 +646,20 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     this.webContents.reload();
   }
 
-  /** A close as the native close button does it: the app may cancel it. Gives whether it closed. */
-  close(): boolean {
-    if (this.destroyed) return true;
+  /** A close as the native close button asks for it; its outcome comes later, as in Electron. */
+  close(): void {
+    void this.requestClose();
+  }
+
+  /**
+   * A close as Electron runs it: the `close` event first (the app may cancel it), then the page's
+   * beforeunload (a page that asks to stay cancels it unless `will-prevent-unload` is prevented).
+   * A cancelled close is told to the app object, whose quit it cancels. Gives whether the window
+   * closed.
+   */
+  requestClose(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    if (this.closing !== null) return this.closing;
     const event = {
       defaultPrevented: false,
       preventDefault() {
@@ -656,15 +669,28 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     this.emit('close', event);
     if (event.defaultPrevented) {
       record('close-prevented', { window: this.id });
-      return false;
+      app.emit('-window-close-cancelled', this);
+      return Promise.resolve(false);
     }
-    // As in Electron: a window whose close went ahead and that is still there 5 s later is
-    // told unresponsive (here a window that closes ends at once, which clears it).
+    // As in Electron: a window whose close went ahead and that is still there 5 s later (its
+    // page's beforeunload hangs, or kept the page) is told unresponsive; only the page's
+    // answering again or the window's end clears it.
     queueMicrotask(() => {
       if (!this.destroyed) this.scheduleUnresponsive(5000);
     });
-    this.end();
-    return true;
+    const closing = this.webContents.closePage().then((gone) => {
+      this.closing = null;
+      if (this.destroyed) return true;
+      if (!gone) {
+        record('close-prevented', { window: this.id, by: 'beforeunload' });
+        app.emit('-window-close-cancelled', this);
+        return false;
+      }
+      this.end();
+      return true;
+    });
+    this.closing = closing;
+    return closing;
   }
 
   destroy(): void {

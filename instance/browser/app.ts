@@ -28,6 +28,7 @@ declare global {
       capturas?: Captura[];
       telemetria?: unknown[];
       quadro?: (id: string, acao: string, dado?: unknown) => Promise<unknown>;
+      protegerSaida?: (ligado: boolean) => void;
     };
   }
 }
@@ -220,5 +221,16 @@ if (ponte && typeof ponte.onTelemetria === 'function') {
     byId('telemetria').appendChild(item);
   });
 }
+
+// A call page asks to stay when it is left, so that its user does not leave a call by accident.
+// __instancia.protegerSaida(true) makes this page ask; false stops it.
+function pedirParaFicar(evento: BeforeUnloadEvent): void {
+  evento.preventDefault();
+  evento.returnValue = '';
+}
+window.__instancia.protegerSaida = (ligado) => {
+  if (ligado) addEventListener('beforeunload', pedirParaFicar);
+  else removeEventListener('beforeunload', pedirParaFicar);
+};
 
 startSignIn();

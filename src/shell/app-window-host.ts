@@ -11,6 +11,7 @@ import { sendToPage } from '../bridge/host';
 import { loadApp, showOfflinePage, watchLoadFailures, type LoadingPorts } from './loading-host';
 import { startsMinimized } from './config';
 import { FIRST_SHOW_FALLBACK_MS } from './load-deadline';
+import { loadedByApp } from './unload-guard-host';
 
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
@@ -107,6 +108,11 @@ export interface MainWindowHandle {
   /** The offline page with this query instead of the instance. */
   showOffline(query: Record<string, string>): void;
   show(): void;
+  /**
+   * Loads an address in the main window as the app's own load: a page that asks to stay is let
+   * go. A failed or interrupted load is the page's business.
+   */
+  loadURL(url: string): void;
 }
 
 export function installMainWindow(setup: MainWindowSetup): MainWindowHandle {
@@ -142,6 +148,11 @@ export function installMainWindow(setup: MainWindowSetup): MainWindowHandle {
     current: () => current,
     open,
     load: () => loadApp(loading),
+    loadURL: (url) => {
+      const win = current;
+      if (win === null || win.isDestroyed()) return;
+      loadedByApp(win.webContents, win.loadURL(url)).catch(() => undefined);
+    },
     showOffline: (query) => showOfflinePage(loading, query),
     show: () => {
       const win = current;

@@ -12,6 +12,7 @@ import { ERR_TIMED_OUT, ERR_TIMED_OUT_NAME, LoadDeadline } from './load-deadline
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 import { INSTANCE_LOAD_DEADLINE_MS } from '../core/request-bounds';
+import { loadedByApp } from './unload-guard-host';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
 
@@ -32,7 +33,7 @@ const deadlines = new WeakMap<BrowserWindow, LoadDeadline>();
 export function loadApp(ports: LoadingPorts): void {
   const win = ports.mainWindow();
   if (win === null) return;
-  win.loadURL(ports.appUrl).catch(() => undefined);
+  loadedByApp(win.webContents, win.loadURL(ports.appUrl)).catch(() => undefined);
   deadlines.get(win)?.start();
 }
 
@@ -80,10 +81,12 @@ export function showOfflinePage(ports: LoadingPorts, query: Record<string, strin
   const win = ports.mainWindow();
   if (win === null) return;
   deadlines.get(win)?.end();
-  win.loadFile(OFFLINE_PAGE_FILE, { query }).catch((error: unknown) => {
-    // Loading over the failed navigation makes the engine report that one as aborted.
-    if (isAbortedLoad(error)) return;
-    ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
-  });
+  loadedByApp(win.webContents, win.loadFile(OFFLINE_PAGE_FILE, { query })).catch(
+    (error: unknown) => {
+      // Loading over the failed navigation makes the engine report that one as aborted.
+      if (isAbortedLoad(error)) return;
+      ports.log.error('[tolvane] nem a tela de offline abriu', loadErrorForLog(error));
+    },
+  );
   if (!win.isVisible() && !ports.startsMinimized()) win.show();
 }

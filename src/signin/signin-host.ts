@@ -85,6 +85,8 @@ export interface BrowserLink {
   cancel(): void;
   /** At quit: cancels, and no request starts afterwards. */
   dispose(): void;
+  /** The quit did not go through: requests may start again. */
+  resume(): void;
 }
 
 /** The browser link flow with its one runner, made on first use and kept for the whole run. */
@@ -114,6 +116,12 @@ export function createBrowserLink(ports: SignInPorts): BrowserLink {
     dispose() {
       disposed = true;
       runner?.dispose();
+    },
+    resume() {
+      if (!disposed) return;
+      disposed = false;
+      // The disposed runner refuses every start: the next request makes a new one.
+      runner = null;
     },
   };
 }
@@ -150,7 +158,8 @@ export interface SignInSetup {
   /** The runtime's shell, as far as it opens the system browser. */
   shell: { openExternal(url: string): Promise<void> };
   showWindow(): void;
-  mainWindow(): { loadURL(url: string): Promise<unknown> } | null;
+  /** Loads an address in the main window as the app's own load (a guarding page is let go). */
+  loadInMainWindow(url: string): void;
 }
 
 /** Both sign-in flows over the runtime: the system browser, and the main window's loads. */
@@ -160,12 +169,7 @@ export function installSignIn(setup: SignInSetup): SignInHandle {
     log: setup.log,
     openExternal: (url) => setup.shell.openExternal(url),
     showWindow: () => setup.showWindow(),
-    loadInMainWindow: (url) => {
-      setup
-        .mainWindow()
-        ?.loadURL(url)
-        .catch(() => undefined);
-    },
+    loadInMainWindow: (url) => setup.loadInMainWindow(url),
   };
   return { ...createSystemBrowserLogin(ports), ...createBrowserLink(ports) };
 }

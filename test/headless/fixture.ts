@@ -25,6 +25,8 @@ export interface FixtureConfig {
   localOnFailure?: boolean;
   /** The window opened under `openAllowName` gets the main window's bridge script. */
   childPreload?: boolean;
+  /** A page that asks to stay in its beforeunload is let go from the start. */
+  leaveGuarded?: boolean;
   /** A renderer that is gone is started again: a reload, then a new load, in turn. */
   reviveOnGone?: boolean;
 }

@@ -1,0 +1,109 @@
+// A page that asks to stay when it is left (a call page does): closing the window only hides it,
+// and the page is never asked; "Sair" quits all the same; the app's own loads in the window (the
+// sign-in exchange, the link flow's exchange) go through.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import type { ControlClient } from '../../headless/control/control-client';
+import { startApp } from '../helpers/app';
+import {
+  clickIn,
+  eventually,
+  openedInBrowser,
+  setRoomState,
+  startAppOnInstance,
+  trayView,
+  waitForInstancePage,
+  waitForMainPage,
+} from './support';
+
+/** The page is in a call and asks to stay when it is left. */
+async function guardCall(control: ControlClient, id: number): Promise<void> {
+  await setRoomState(control, id, { inRoom: true });
+  await control.evaluate(id, `window.__instancia.protegerSaida(true); true`);
+}
+
+async function pageAsked(control: ControlClient): Promise<unknown[]> {
+  return (await control.events('will-prevent-unload')).map((entry) => entry.leave);
+}
+
+test('a guarded call page: the close hides the window unasked, and "Sair" quits', async (t) => {
+  const { app, control, instance } = await startAppOnInstance(t);
+  const main = await waitForInstancePage(control, instance);
+  await guardCall(control, main.id);
+  await eventually(
+    () => trayView(control),
+    (tray) => assert.ok(tray.menu.some((item) => item.label === 'Sair')),
+  );
+
+  assert.deepEqual(await control.action(main.id, 'close'), { closed: false });
+  assert.equal((await control.window(main.id)).visible, false);
+  assert.deepEqual(await pageAsked(control), [], 'a close that hides never asks the page');
+
+  assert.deepEqual(await control.call('tray/click-item', { label: 'Sair' }), { clicked: true });
+  assert.deepEqual(await app.exited, { code: 0, signal: null });
+  assert.deepEqual(
+    app.stderr.filter((line) => line.startsWith('[tolvane] ')),
+    [],
+    'no warning or error on the way out',
+  );
+});
+
+test("the sign-in exchange's load goes through a guarded call page", async (t) => {
+  const { app, control, instance } = await startAppOnInstance(t);
+  const main = await waitForInstancePage(control, instance);
+  await clickIn(control, main.id, '#entrar-discord');
+  const start = await eventually(
+    () => openedInBrowser(control),
+    (urls) => assert.equal(urls.length, 1),
+  );
+  const answer = await fetch(start[0], { redirect: 'manual' });
+  const link = answer.headers.get('location') ?? '';
+  assert.match(link, /^tolvane:\/\/auth\?code=/);
+  await guardCall(control, main.id);
+
+  const second = await startApp(t, {
+    profile: app.profile,
+    env: { PUBLIC_APP_URL: instance.url },
+    args: [link],
+    waitForControl: false,
+  });
+  assert.deepEqual(await second.exited, { code: 0, signal: null });
+  await eventually(
+    () => control.evaluate<string>(main.id, `document.getElementById('sessao')?.textContent ?? ''`),
+    (text) => assert.equal(text, 'conectado como Ana'),
+  );
+  assert.deepEqual(await pageAsked(control), [true], 'the page asked, and was let go');
+  assert.equal(
+    instance.requests().filter((r) => r.path === '/api/auth/desktop/exchange').length,
+    1,
+  );
+});
+
+test("the link flow's exchange loads over a waiting page that asks to stay", async (t) => {
+  const { control, instance } = await startAppOnInstance(t);
+  const main = await waitForInstancePage(control, instance);
+  await clickIn(control, main.id, '#entrar-navegador');
+  const [browserPage] = await eventually(
+    () => openedInBrowser(control),
+    (urls) => assert.equal(urls.length, 1),
+  );
+  await waitForMainPage(control, `${instance.url}/app/vincular/aguardando?k=`);
+  await control.evaluate(
+    main.id,
+    `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); true`,
+  );
+
+  const challenge = new URL(browserPage).searchParams.get('c') ?? '';
+  const approved = await fetch(`${instance.url}/app/vincular/aprovar`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ c: challenge }).toString(),
+  });
+  assert.equal(approved.status, 200);
+  await waitForMainPage(control, `${instance.url}/`);
+  await eventually(
+    () => control.evaluate<string>(main.id, `document.getElementById('sessao')?.textContent ?? ''`),
+    (text) => assert.equal(text, 'conectado como Ana'),
+  );
+  assert.deepEqual(await pageAsked(control), [true], 'the page asked, and was let go');
+});
