@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { app } from '../app/app';
 import { createCodec } from '../bridge/codec';
 import { ipcMain, listenerTimes } from '../contents/ipc-main';
@@ -15,6 +16,7 @@ import {
   type RenderProcessGoneReason,
 } from '../contents/web-contents';
 import { holdings } from './leftovers';
+import { resetTimerCounts, timerCounts } from '../app/timer-ledger';
 import { pageHeap } from './page-heap';
 import { osRoutes, type Route } from './os-routes';
 import { appLines, dropRecords, journalEntries } from '../app/runtime';
@@ -98,6 +100,13 @@ export function coreRoutes(): Record<string, Route> {
     },
     // What the app holds: windows, listeners, global shortcuts, timers.
     'app/holdings': () => holdings(),
+    // The timers set and fired since the count began, by owner; `reset` begins it afresh.
+    'app/timers': (params) => {
+      if (params.reset === true) resetTimerCounts();
+      return timerCounts();
+    },
+    // The host process's processor time so far, in microseconds, with the clock it is read at.
+    'app/cpu': () => ({ ...process.cpuUsage(), atMs: performance.now() }),
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);
