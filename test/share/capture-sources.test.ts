@@ -452,3 +452,26 @@ test("the picker's list carries each thumbnail's encoding, encoded once; the run
   assert.equal(listing.screens[0], given[0], 'the source a choice answers with');
   assert.equal(listing.windows[0], given[1]);
 });
+
+test('the thumbnails are encoded while the rules are still on their way', async () => {
+  const h = listingHarness();
+  let encodings = 0;
+  const counted = {
+    isEmpty: () => false,
+    toDataURL: () => {
+      encodings += 1;
+      return 'data:image/png;base64,AAAA';
+    },
+  };
+  const pending = listSources(h.ports, true);
+  h.screensAnswer.resolve([screen(0, 'Tela', counted)]);
+  h.windowsAnswer.resolve([win(5, 'Janela', counted), win(6, 'Outra', counted)]);
+  // Turns of the event loop pass with the revalidation still pending.
+  for (let turn = 0; turn < 10; turn++) await new Promise((done) => setImmediate(done));
+  assert.equal(encodings, 3);
+  h.setRules([...BUILTIN_SOURCE_RULES, { kind: 'title', value: 'outra' }]);
+  h.revalidation.resolve(true);
+  const listing = await pending;
+  assert.deepEqual(names(listing.listed), ['Tela', 'Janela'], 'built with the rules that came');
+  assert.equal(encodings, 3, 'each thumbnail encoded once');
+});
