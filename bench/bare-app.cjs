@@ -10,7 +10,8 @@
 // the page's mark of the first frame that shows the list written as "[bare] picker-list {ms}".
 // BARE_MODE=room-state: one window whose page sends on the room-state channel (bare.send) to a
 // listener that does nothing. BARE_MODE=relay: two windows, "sender" and "receiver"; what the
-// sender's page sends on "bare:mark" the host hands to the receiver's page (bare.on).
+// sender's page sends on "bare:mark" the host hands to the receiver's page (bare.on), and what
+// it sends on the room-state channel goes to a listener that does nothing.
 const path = require('node:path');
 const { app, BrowserWindow, desktopCapturer, ipcMain } = require('electron');
 
@@ -121,6 +122,7 @@ app.whenReady().then(() => {
   }
   if (mode === 'relay') {
     const receiver = barePage('receiver');
+    ipcMain.on('tolvane:room-state', () => undefined);
     ipcMain.on('bare:mark', (_event, mark) => receiver.webContents.send('bare:mark', mark));
     barePage('sender');
     return;

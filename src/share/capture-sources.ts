@@ -235,8 +235,8 @@ export interface Listing<S extends CaptureSourceLike> {
 
 /**
  * Lists the screens and windows. The rules revalidation and the two runtime listings run at
- * once, and the thumbnails are encoded as soon as the runtime has listed, while the rules may
- * still be on their way; the list is built with the rules as they stand after the revalidation.
+ * once, and the windows' facts are read and the thumbnails encoded as soon as the runtime has
+ * listed, while the rules may still be on their way; the list is built with the rules as they stand after the revalidation.
  * A failed runtime listing rejects.
  */
 export async function listSources<S extends CaptureSourceLike>(
@@ -251,18 +251,22 @@ export async function listSources<S extends CaptureSourceLike>(
   const listing = Promise.all([
     ports.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
     ports.getSources({ types: ['window'], thumbnailSize, fetchWindowIcons: false }),
-  ]).then(async ([screens, windows]) => ({
-    screens,
-    windows,
-    shownScreens: thumbnails ? await encodedOneByOne(screens) : screens,
-    shownWindows: thumbnails ? await encodedOneByOne(windows) : windows,
-  }));
-  const [, { screens, windows, shownScreens, shownWindows }] = await Promise.all([
+  ]).then(async ([screens, windows]) => {
+    const reader = ports.reader();
+    const facts =
+      reader === null ? null : factsReadNow(windowFactsResolver(reader, ports.ownPid), windows);
+    return {
+      screens,
+      windows,
+      facts,
+      shownScreens: thumbnails ? await encodedOneByOne(screens) : screens,
+      shownWindows: thumbnails ? await encodedOneByOne(windows) : windows,
+    };
+  });
+  const [, { screens, windows, facts, shownScreens, shownWindows }] = await Promise.all([
     revalidation,
     listing,
   ]);
-  const reader = ports.reader();
-  const facts = reader === null ? null : windowFactsResolver(reader, ports.ownPid);
   const listed = toPickerSources(
     shownScreens,
     shownWindows,
@@ -271,6 +275,16 @@ export async function listSources<S extends CaptureSourceLike>(
     ports.ownSourceIds(),
   );
   return { screens, windows, facts, listed };
+}
+
+/**
+ * The facts of every listed window, read at once (the whole list describes one instant, before
+ * the rules may have come); an id the listing did not have is read when it is asked for.
+ */
+function factsReadNow(facts: FactsFunction, windows: readonly CaptureSourceLike[]): FactsFunction {
+  const read = new Map<string, WindowFacts | null>();
+  for (const source of windows) read.set(source.id, factsFor(facts, source.id));
+  return (sourceId) => (read.has(sourceId) ? (read.get(sourceId) ?? null) : facts(sourceId));
 }
 
 /** The next turn of the event loop, after what is waiting in this one. */
