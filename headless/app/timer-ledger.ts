@@ -38,6 +38,8 @@ export interface TimerCounts {
 interface Place {
   owner: string;
   app: boolean;
+  /** The app's generated place, named in the sources only when the ledger is read. */
+  at?: { file: string; line: number; column: number };
 }
 
 interface Tally extends Place {
@@ -48,6 +50,8 @@ interface Tally extends Place {
   live: Set<{ _destroyed?: boolean }>;
   /** The live set's size after its last sweep. */
   swept: number;
+  /** The owner named in the sources, once the ledger has been read. */
+  mapped?: string;
 }
 
 /** Where the ledger looks: the runtime's own folder and the app's root. */
@@ -57,6 +61,8 @@ export interface LedgerPlaces {
 }
 
 const tallies = new Map<string, Tally>();
+const mapOf = sourceMaps();
+let ledgerPlaces: LedgerPlaces | null = null;
 let countedFrom = performance.now();
 let installed = false;
 
@@ -145,7 +151,11 @@ export function ownerOf(
     if (runtime) {
       return { owner: `${path.relative(places.appRoot, absolute)}:${line}`, app: false };
     }
-    return { owner: sourcePlace(absolute, line, column, places.appRoot, mapOf), app: true };
+    return {
+      owner: sourcePlace(absolute, line, column, places.appRoot, mapOf),
+      app: true,
+      at: { file: absolute, line, column },
+    };
   }
   return { owner: 'node', app: false };
 }
@@ -157,7 +167,7 @@ export function ownerOf(
 export function installTimerLedger(places: LedgerPlaces): void {
   if (installed) return;
   installed = true;
-  const mapOf = sourceMaps();
+  ledgerPlaces = places;
   // The owner of a place is worked out once: a poll sets its timer from the same place each time.
   const placeOf = new Map<string, Place>();
   const tallyFor = (kind: TimerKind, ms: number, above: (...args: never[]) => unknown): Tally => {
@@ -172,7 +182,9 @@ export function installTimerLedger(places: LedgerPlaces): void {
         : `${first.getFileName()}:${first.getLineNumber()}:${first.getColumnNumber()}`;
     let place = placeOf.get(at);
     if (place === undefined) {
-      place = ownerOf(sites, places, mapOf);
+      // Named by the generated place for now: a source map is read only when the ledger is, so
+      // that setting a timer never parses one.
+      place = ownerOf(sites, places);
       placeOf.set(at, place);
     }
     const key = `${kind} ${place.owner}`;
@@ -270,13 +282,29 @@ export function resetTimerCounts(): void {
 
 /** The ledger now, owners with anything to show, the app's first, the busiest first. */
 export function timerCounts(): TimerCounts {
-  const owners: TimerOwnerCount[] = [];
+  // Generated places of one place in the sources count together.
+  const byOwner = new Map<string, TimerOwnerCount>();
   for (const tally of tallies.values()) {
     sweep(tally);
     const pending = tally.live.size;
     if (tally.created === 0 && tally.fired === 0 && pending === 0) continue;
-    owners.push({
-      owner: tally.owner,
+    if (tally.mapped === undefined) {
+      const at = tally.at;
+      tally.mapped =
+        at === undefined || ledgerPlaces === null
+          ? tally.owner
+          : sourcePlace(at.file, at.line, at.column, ledgerPlaces.appRoot, mapOf);
+    }
+    const key = `${tally.kind} ${tally.mapped}`;
+    const known = byOwner.get(key);
+    if (known !== undefined) {
+      known.created += tally.created;
+      known.fired += tally.fired;
+      known.pending += pending;
+      continue;
+    }
+    byOwner.set(key, {
+      owner: tally.mapped,
       app: tally.app,
       kind: tally.kind,
       ms: tally.ms,
@@ -285,6 +313,7 @@ export function timerCounts(): TimerCounts {
       pending,
     });
   }
+  const owners = [...byOwner.values()];
   owners.sort(
     (a, b) => Number(b.app) - Number(a.app) || b.fired - a.fired || b.pending - a.pending,
   );

@@ -60,6 +60,7 @@ test('a timer belongs to the first frame that is not Node', () => {
     ],
   ];
   for (const [what, sites, expected] of cases) {
-    assert.deepEqual(ownerOf(sites, PLACES, mapOf), expected, what);
+    const { owner, app } = ownerOf(sites, PLACES, mapOf);
+    assert.deepEqual({ owner, app }, expected, what);
   }
 });
