@@ -1,5 +1,5 @@
-// The simulated desktop of the picker benchmarks: 2 screens and 40 windows, a few games among
-// them.
+// The simulated desktop of the picker benchmarks: 2 screens and 40 windows (or as many as asked),
+// a few games among them.
 import { MONITOR, STYLE, type FixtureWindow } from '../test/e2e/share-support';
 
 export const DISPLAYS = [
@@ -9,8 +9,8 @@ export const DISPLAYS = [
 
 const WORDS = ['Relatório', 'ábaco', 'Planilha', 'Ônibus', 'música', 'Zeta', 'Ação', 'editor'];
 
-export function desktop(): FixtureWindow[] {
-  return Array.from({ length: 40 }, (_, i): FixtureWindow => {
+export function desktop(count = 40): FixtureWindow[] {
+  return Array.from({ length: count }, (_, i): FixtureWindow => {
     const handle = 8000 + i;
     if (i % 13 === 3) {
       return {

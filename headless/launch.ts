@@ -20,6 +20,7 @@ import { installDisplayCapture, routes as displayMediaRoutes } from './session/d
 import { WIN32_SWITCH, hookWindowReader } from './win32/win32-reader';
 import { hookOverlaySystem, simulatedWindowsVersion } from './win32/system-facts';
 import { performance } from 'node:perf_hooks';
+import { installTimerLedger } from './app/timer-ledger';
 import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './app/runtime';
 
 const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
@@ -90,6 +91,8 @@ function main(): void {
       ? path.join(electronPaths(pkg.name, systemFacts()).userData, 'headless-control.json')
       : path.join(profile, 'control.json'));
 
+  // From here on every timer is counted with its owner, the runtime's own among them.
+  installTimerLedger({ runtimeDir: __dirname, appRoot });
   hookElectron(require.resolve('./electron'));
   if (process.env[WIN32_SWITCH] === '1') {
     hookWindowReader(path.join(path.dirname(mainPath), 'share', 'win-windows.js'));

@@ -55,6 +55,9 @@ const WINDOWS_NOTE =
   'Uma janela leva só o som dela; a tela inteira leva o som do computador, sem as vozes do canal.';
 const SILENT_NOTE = 'Neste sistema a transmissão vai sem o áudio do computador.';
 
+/** The performance mark of the first frame that shows the list. */
+const LIST_SHOWN_MARK = 'picker-list-shown';
+
 const bridge = bridgeOf('tolvanePicker');
 const askSources = bridgeMethod(bridge, 'sources');
 const choose = bridgeMethod(bridge, 'choose') ?? ((): void => undefined);
@@ -130,6 +133,7 @@ function render(entries: readonly PickerSource[]): void {
   container.removeAttribute('aria-busy');
   if (entries.length === 0) {
     byId('empty').hidden = false;
+    markListShown(container);
     return;
   }
   SECTIONS.forEach((section, index) => {
@@ -147,6 +151,20 @@ function render(entries: readonly PickerSource[]): void {
   });
   // Page order is games, screens, windows: the first button is the one to start on.
   container.querySelector<HTMLElement>('.source')?.focus();
+  markListShown(container);
+}
+
+/**
+ * Marks the first frame that shows the list with its pictures (a performance mark the
+ * benchmarks read): once every thumbnail is decoded, the next frame drawn has them all.
+ */
+function markListShown(container: HTMLElement): void {
+  const pictures = Array.from(container.querySelectorAll('img'), (picture) =>
+    picture.decode().catch(() => undefined),
+  );
+  void Promise.all(pictures).then(() =>
+    requestAnimationFrame(() => performance.mark(LIST_SHOWN_MARK)),
+  );
 }
 
 /** The bridge's list, read again here: the page draws only well-formed entries. */

@@ -7,6 +7,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { app } from '../app/app';
 import { createCodec } from '../bridge/codec';
 import { ipcMain, listenerTimes } from '../contents/ipc-main';
@@ -16,6 +17,7 @@ import {
   type RenderProcessGoneReason,
 } from '../contents/web-contents';
 import { holdings } from './leftovers';
+import { resetTimerCounts, timerCounts } from '../app/timer-ledger';
 import { pageHeap } from './page-heap';
 import { rightClick } from '../contents/context-menu';
 import { pressAccelerator } from '../os/menu';
@@ -101,6 +103,13 @@ export function coreRoutes(): Record<string, Route> {
     },
     // What the app holds: windows, listeners, global shortcuts, timers.
     'app/holdings': () => holdings(),
+    // The timers set and fired since the count began, by owner; `reset` begins it afresh.
+    'app/timers': (params) => {
+      if (params.reset === true) resetTimerCounts();
+      return timerCounts();
+    },
+    // The host process's processor time so far, in microseconds, with the clock it is read at.
+    'app/cpu': () => ({ ...process.cpuUsage(), atMs: performance.now() }),
     'app/activate': (params) => {
       const visible = BrowserWindow.getAllWindows().some((win) => win.isVisible());
       app.emit('activate', { preventDefault() {} }, params.hasVisibleWindows ?? visible);

@@ -235,8 +235,9 @@ export interface Listing<S extends CaptureSourceLike> {
 
 /**
  * Lists the screens and windows. The rules revalidation and the two runtime listings run at
- * once; the list is built with the rules as they stand after the revalidation. A failed
- * runtime listing rejects.
+ * once, and the windows' facts are read and the thumbnails encoded as soon as the runtime has
+ * listed, while the rules may still be on their way; the list is built with the rules as they stand after the revalidation.
+ * A failed runtime listing rejects.
  */
 export async function listSources<S extends CaptureSourceLike>(
   ports: ListSourcesPorts<S>,
@@ -247,21 +248,43 @@ export async function listSources<S extends CaptureSourceLike>(
   const revalidation = store
     .revalidate(thumbnails ? 0 : DETECT_GAME_RULES_MAX_AGE_MS)
     .catch(() => false);
-  const [, screens, windows] = await Promise.all([
-    revalidation,
+  const listing = Promise.all([
     ports.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
     ports.getSources({ types: ['window'], thumbnailSize, fetchWindowIcons: false }),
+  ]).then(async ([screens, windows]) => {
+    const reader = ports.reader();
+    const facts =
+      reader === null ? null : factsReadNow(windowFactsResolver(reader, ports.ownPid), windows);
+    return {
+      screens,
+      windows,
+      facts,
+      shownScreens: thumbnails ? await encodedOneByOne(screens) : screens,
+      shownWindows: thumbnails ? await encodedOneByOne(windows) : windows,
+    };
+  });
+  const [, { screens, windows, facts, shownScreens, shownWindows }] = await Promise.all([
+    revalidation,
+    listing,
   ]);
-  const reader = ports.reader();
-  const facts = reader === null ? null : windowFactsResolver(reader, ports.ownPid);
   const listed = toPickerSources(
-    thumbnails ? await encodedOneByOne(screens) : screens,
-    thumbnails ? await encodedOneByOne(windows) : windows,
+    shownScreens,
+    shownWindows,
     facts,
     store.current(),
     ports.ownSourceIds(),
   );
   return { screens, windows, facts, listed };
+}
+
+/**
+ * The facts of every listed window, read at once (the whole list describes one instant, before
+ * the rules may have come); an id the listing did not have is read when it is asked for.
+ */
+function factsReadNow(facts: FactsFunction, windows: readonly CaptureSourceLike[]): FactsFunction {
+  const read = new Map<string, WindowFacts | null>();
+  for (const source of windows) read.set(source.id, factsFor(facts, source.id));
+  return (sourceId) => (read.has(sourceId) ? (read.get(sourceId) ?? null) : facts(sourceId));
 }
 
 /** The next turn of the event loop, after what is waiting in this one. */

@@ -101,3 +101,105 @@ test('dropping the kept records empties the log and the journal, and their numbe
   assert.ok(lines.some((entry) => entry.line.includes('"ping"')));
   assert.ok(lines.every((entry) => entry.seq > lastLine));
 });
+
+type TimerCounts = {
+  sinceMs: number;
+  owners: Array<{
+    owner: string;
+    app: boolean;
+    kind: string;
+    ms: number;
+    created: number;
+    fired: number;
+    pending: number;
+  }>;
+};
+
+test("the timer ledger counts the app's firings by the place that set them, apart from the runtime's", async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  const timers = (reset = false) => control.call<TimerCounts>('app/timers', { reset });
+  const poll = (counts: TimerCounts) =>
+    counts.owners.find(
+      (owner) => owner.kind === 'interval' && /headless-app\.cjs:\d+$/.test(owner.owner),
+    );
+
+  await timers(true);
+  await control.sendIpc(MAIN_WINDOW, 'start-poll', [40]);
+  await fixture.waitForNote('poll-started');
+  await control.waitFor(async () => fixture.notes('poll-tick').length >= 4);
+  const ticking = await timers();
+  const seen = fixture.notes('poll-tick').length;
+  const running = poll(ticking);
+  assert.ok(running !== undefined, JSON.stringify(ticking.owners.slice(0, 5)));
+  assert.equal(running.app, true);
+  assert.equal(running.ms, 40);
+  assert.equal(running.created, 1);
+  assert.equal(running.pending, 1);
+  assert.ok(running.fired >= seen, `${running.fired} fired, ${seen} ticks seen`);
+  const runtimeOwned = ticking.owners.filter(
+    (owner) => owner.owner.startsWith('headless') || owner.owner.includes('playwright-core'),
+  );
+  assert.ok(runtimeOwned.length > 0, JSON.stringify(ticking.owners));
+  assert.ok(
+    runtimeOwned.every((owner) => !owner.app),
+    'the runtime is not counted as the app',
+  );
+  const held = await control.call<Holdings>('app/holdings');
+  assert.ok(
+    held.appTimers.some(
+      (timer) => timer.owner === running.owner && timer.kind === 'interval' && timer.pending === 1,
+    ),
+    JSON.stringify(held.appTimers),
+  );
+  assert.ok(held.appTimers.every((timer) => !timer.owner.startsWith('headless')));
+
+  await control.sendIpc(MAIN_WINDOW, 'stop-poll', []);
+  await fixture.waitForNote('poll-stopped');
+  const stopped = poll(await timers());
+  await new Promise((done) => setTimeout(done, 200));
+  const later = poll(await timers());
+  assert.equal(stopped?.pending, 0);
+  assert.equal(later?.fired, stopped?.fired, 'a cleared interval fires no more');
+  assert.equal(poll(await timers(true)), undefined, 'a reset forgets what is gone');
+
+  await control.sendIpc(MAIN_WINDOW, 'hold-timer', [100]);
+  await fixture.waitForNote('timer-set');
+  const timeout = () =>
+    timers().then((counts) =>
+      counts.owners.find(
+        (owner) => owner.kind === 'timeout' && /headless-app\.cjs:\d+$/.test(owner.owner),
+      ),
+    );
+  assert.deepEqual(
+    (({ created, fired, pending }) => ({ created, fired, pending }))(
+      (await timeout()) ?? {
+        created: -1,
+        fired: -1,
+        pending: -1,
+      },
+    ),
+    { created: 1, fired: 0, pending: 1 },
+  );
+  await fixture.waitForNote('timer-fired');
+  const fired = await timeout();
+  assert.equal(fired?.fired, 1);
+  assert.equal(fired?.pending, 0);
+});
+
+test("the processor time read is the host process's own", async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('window-show');
+  const { control } = fixture.app;
+  type Cpu = { user: number; system: number; atMs: number };
+  const before = await control.call<Cpu>('app/cpu');
+  await control.sendIpc(MAIN_WINDOW, 'burn', [300]);
+  await fixture.waitForNote('burnt');
+  const after = await control.call<Cpu>('app/cpu');
+  const used = after.user + after.system - (before.user + before.system);
+  assert.ok(used >= 300_000, `${used} µs used by a host that burnt 300 ms`);
+  assert.ok(after.atMs > before.atMs);
+});

@@ -452,3 +452,37 @@ test("the picker's list carries each thumbnail's encoding, encoded once; the run
   assert.equal(listing.screens[0], given[0], 'the source a choice answers with');
   assert.equal(listing.windows[0], given[1]);
 });
+
+test("the windows' facts are read and the thumbnails encoded while the rules are still on their way", async () => {
+  const reader = fakeReader(new Map([[5, fullScreen({ pid: 4000 })]]), { foreground: 5 });
+  const h = listingHarness(reader);
+  let encodings = 0;
+  const counted = {
+    isEmpty: () => false,
+    toDataURL: () => {
+      encodings += 1;
+      return 'data:image/png;base64,AAAA';
+    },
+  };
+  const pending = listSources(h.ports, true);
+  h.screensAnswer.resolve([screen(0, 'Tela', counted)]);
+  h.windowsAnswer.resolve([win(5, 'Janela', counted), win(6, 'Outra', counted)]);
+  // Turns of the event loop pass with the revalidation still pending.
+  for (let turn = 0; turn < 10; turn++) await new Promise((done) => setImmediate(done));
+  assert.equal(encodings, 3);
+  assert.equal(reader.reads, 2, 'each window read once');
+  h.setRules([...BUILTIN_SOURCE_RULES, { kind: 'title', value: 'outra' }]);
+  h.revalidation.resolve(true);
+  const listing = await pending;
+  assert.deepEqual(
+    listing.listed.map((source) => [source.name, source.game]),
+    [
+      ['Janela', true],
+      ['Tela', false],
+    ],
+    'built with the facts read and the rules that came',
+  );
+  assert.equal(encodings, 3, 'each thumbnail encoded once');
+  assert.equal(listing.facts?.('window:5:0')?.pid, 4000);
+  assert.equal(reader.reads, 2, 'the facts answered from the reading');
+});
