@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromiumArgs, launchChromium } from './chromium';
 import { watchNewWindows } from '../contents/popup-requests';
-import { record, requireConfig, runtime, runtimeLine } from './runtime';
+import { record, registerApp, requireConfig, runtime, runtimeLine } from './runtime';
 import { SingleInstanceLock, type SecondInstance } from './single-instance';
 import { BrowserWindow } from '../windows/browser-window';
 import { setDefaultApplicationMenu } from '../os/menu';
@@ -546,4 +546,5 @@ export class App extends EventEmitter {
 export const shutdownHooks: Array<() => void | Promise<void>> = [];
 
 export const app = new App();
+registerApp(app);
 setRoleApp(app);

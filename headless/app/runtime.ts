@@ -129,6 +129,29 @@ export const runtime = {
   switches: new Map<string, string | null>(),
 };
 
+/**
+ * What the windows and the web contents ask of the app object and tell it (its readiness, its
+ * name, its events). The app object registers itself here as it is made, so that the modules it
+ * builds on never import it back.
+ */
+export interface AppSide {
+  isReady(): boolean;
+  getName(): string;
+  emit(event: string, ...args: unknown[]): boolean;
+}
+
+let appSide: AppSide | null = null;
+
+export function registerApp(side: AppSide): void {
+  appSide = side;
+}
+
+/** The app object; a window or contents exists only once it does. */
+export function theApp(): AppSide {
+  if (appSide === null) throw new Error('the app object is not made yet');
+  return appSide;
+}
+
 export function requireConfig(): RuntimeConfig {
   if (runtime.config === null)
     throw new Error('The headless runtime was not started by its launcher');

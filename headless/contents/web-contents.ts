@@ -6,10 +6,9 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
-import { app } from '../app/app';
 import { bridgeScripts } from '../bridge/preload-host';
 import { defaultSession, type Session } from '../session/session';
-import { ELECTRON_VERSION, record, runtime, runtimeLine, secrets } from '../app/runtime';
+import { ELECTRON_VERSION, record, runtime, runtimeLine, secrets, theApp } from '../app/runtime';
 import { onDialog } from './dialogs';
 import { FrameTree, type WebFrameMain } from './frames';
 import { IpcMain } from './ipc-main';
@@ -290,7 +289,7 @@ export class WebContents extends EventEmitter {
       const told = details ?? { reason: 'crashed', exitCode: 1 };
       record('render-process-gone', { webContents: this.id, reason: told.reason });
       this.emit('render-process-gone', plainEvent(), { ...told });
-      app.emit('render-process-gone', plainEvent(), this, { ...told });
+      theApp().emit('render-process-gone', plainEvent(), this, { ...told });
     });
     page.on('close', () => {
       if (!this.destroyed && this.page === page) this.owner?.onPageGone();

@@ -4,11 +4,10 @@
 // sight, unless background throttling is off, as in the desktop runtime.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { app } from '../app/app';
 import { setAppWindowProvider } from '../os/desktop-capturer';
 import { screen } from '../os/screen';
 import { Menu, setFocusedWindowProvider, setMenuWindows } from '../os/menu';
-import { record, runtime, runtimeLine } from '../app/runtime';
+import { record, runtime, runtimeLine, theApp } from '../app/runtime';
 import type { WebFrameMain } from '../contents/frames';
 import { WebContents, type WebContentsOwner } from '../contents/web-contents';
 import { childWindows } from '../contents/window-open';
@@ -126,7 +125,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
   ) {
     super();
     const context = runtime.context;
-    if (!app.isReady() || context === null) {
+    if (!theApp().isReady() || context === null) {
       throw new Error('Cannot create BrowserWindow before app is ready');
     }
     this.options = { ...options };
@@ -137,7 +136,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     this.modal = this.parent !== null && options.modal === true;
     const prefs = { ...(options.webPreferences ?? {}) };
     this.backgroundThrottling = prefs.backgroundThrottling !== false;
-    this.title = typeof options.title === 'string' ? options.title : app.getName();
+    this.title = typeof options.title === 'string' ? options.title : theApp().getName();
     this.state = states.initialState(options as states.InitialOptions, primaryArea());
     for (const key of [
       'frame',
@@ -183,8 +182,8 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       this.apply(states.show(this.state, options.focusable !== false), false);
     if (options.fullscreen === true)
       this.apply(states.setFullScreen(this.state, true, displayFor(this.state.bounds)), false);
-    app.emit('browser-window-created', { preventDefault() {} }, this);
-    app.emit('web-contents-created', { preventDefault() {} }, this.webContents);
+    theApp().emit('browser-window-created', { preventDefault() {} }, this);
+    theApp().emit('web-contents-created', { preventDefault() {} }, this.webContents);
   }
 
   /** A fresh page; the one Chromium opens at start serves the first window. */
@@ -224,11 +223,11 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
         else this.emit(name, { preventDefault() {} });
         if (name === 'focus') {
           this.webContents.emit('focus');
-          app.emit('browser-window-focus', { preventDefault() {} }, this);
+          theApp().emit('browser-window-focus', { preventDefault() {} }, this);
         }
         if (name === 'blur') {
           this.webContents.emit('blur');
-          app.emit('browser-window-blur', { preventDefault() {} }, this);
+          theApp().emit('browser-window-blur', { preventDefault() {} }, this);
         }
       }
     }
@@ -669,7 +668,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
     this.emit('close', event);
     if (event.defaultPrevented) {
       record('close-prevented', { window: this.id });
-      app.emit('-window-close-cancelled', this);
+      theApp().emit('-window-close-cancelled', this);
       return Promise.resolve(false);
     }
     // As in Electron: a window whose close went ahead and that is still there 5 s later (its
@@ -683,7 +682,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       if (this.destroyed) return true;
       if (!gone) {
         record('close-prevented', { window: this.id, by: 'beforeunload' });
-        app.emit('-window-close-cancelled', this);
+        theApp().emit('-window-close-cancelled', this);
         return false;
       }
       this.end();
@@ -709,7 +708,7 @@ export class BrowserWindow extends EventEmitter implements WebContentsOwner {
       this.webContents.destroy();
       record('window-closed', { window: this.id });
       this.emit('closed');
-      app.emit('-window-closed', this);
+      theApp().emit('-window-closed', this);
     };
     if (keepAlive && runtime.context !== null) {
       // A headed Chromium quits with its last window; the app may still open windows later.

@@ -1,9 +1,8 @@
 // The install-origin value that the host passes to the page bridge: where this copy of the app
 // came from, followed by ":antiga" when an old direct install was found beside a Store install.
 
-export type InstallOrigin = 'store' | 'velopack' | 'dev';
+import { INSTALL_ORIGINS, type InstallOrigin } from '../install/origin';
 
-export const INSTALL_ORIGINS: readonly InstallOrigin[] = ['store', 'velopack', 'dev'];
 export const OLD_INSTALL_SUFFIX = ':antiga';
 
 export interface Instalacao {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { App } from 'electron';
 import { describeError, type Log } from '../core/log';
 import type { AppDiagnostics, AppUpdateStatus } from '../bridge/update-records';
-import type { InstallOrigin } from '../bridge/install-origin';
+import type { InstallOrigin } from '../install/origin';
 import type { AutoUpdate, GateLink } from '../updates/auto-update';
 import { canRestartForUpdate } from '../updates/update-feedback';
 import { APPLY_PENDING_MS } from '../updates/aplicar-registro';

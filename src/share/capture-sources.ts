@@ -77,13 +77,17 @@ export function factsFor(facts: FactsFunction | null | undefined, id: string): W
 let collator: Intl.Collator | null = null;
 const portugueseOrder = (): Intl.Collator => (collator ??= new Intl.Collator('pt-BR'));
 
-/** The picker's list from the runtime's displays and windows. */
-export function toPickerSources(
-  screens: readonly CaptureSourceLike[],
-  windows: readonly CaptureSourceLike[],
+/**
+ * The picker's list from the runtime's displays and windows; each entry's thumbnail is the
+ * source's own image encoded, unless `thumbnail` gives it (already encoded, say).
+ */
+export function toPickerSources<S extends CaptureSourceLike>(
+  screens: readonly S[],
+  windows: readonly S[],
   facts?: FactsFunction | null,
   rules: readonly SourceRule[] = BUILTIN_SOURCE_RULES,
   ownSourceIds: ReadonlySet<string> = new Set(),
+  thumbnail: (source: S) => string = (source) => thumbnailOf(source.thumbnail),
 ): PickerSource[] {
   const prepared = prepareRules(rules);
   const foregroundGames: PickerSource[] = [];
@@ -105,7 +109,7 @@ export function toPickerSources(
         name: gameDisplayName(title, known.exe),
         kind: 'window',
         game: true,
-        thumbnail: thumbnailOf(source.thumbnail),
+        thumbnail: thumbnail(source),
       };
       (known.foreground ? foregroundGames : games).push(entry);
       continue;
@@ -115,7 +119,7 @@ export function toPickerSources(
       name: title,
       kind: 'window',
       game: false,
-      thumbnail: thumbnailOf(source.thumbnail),
+      thumbnail: thumbnail(source),
     });
   }
 
@@ -127,7 +131,7 @@ export function toPickerSources(
         : `Tela ${index + 1}`,
     kind: 'screen',
     game: false,
-    thumbnail: thumbnailOf(screen.thumbnail),
+    thumbnail: thumbnail(screen),
   }));
 
   // Array sort is stable: windows with equal names keep the runtime's order.
@@ -255,24 +259,17 @@ export async function listSources<S extends CaptureSourceLike>(
     const reader = ports.reader();
     const facts =
       reader === null ? null : factsReadNow(windowFactsResolver(reader, ports.ownPid), windows);
-    return {
-      screens,
-      windows,
-      facts,
-      shownScreens: thumbnails ? await encodedOneByOne(screens) : screens,
-      shownWindows: thumbnails ? await encodedOneByOne(windows) : windows,
-    };
+    const encoded = thumbnails ? await encodedOneByOne([...screens, ...windows]) : null;
+    return { screens, windows, facts, encoded };
   });
-  const [, { screens, windows, facts, shownScreens, shownWindows }] = await Promise.all([
-    revalidation,
-    listing,
-  ]);
+  const [, { screens, windows, facts, encoded }] = await Promise.all([revalidation, listing]);
   const listed = toPickerSources(
-    shownScreens,
-    shownWindows,
+    screens,
+    windows,
     facts,
     store.current(),
     ports.ownSourceIds(),
+    encoded === null ? undefined : (source) => encoded.get(source) ?? '',
   );
   return { screens, windows, facts, listed };
 }
@@ -291,22 +288,16 @@ function factsReadNow(facts: FactsFunction, windows: readonly CaptureSourceLike[
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Copies of the sources with their thumbnails encoded, one source a turn of the event loop: the
- * encoding of forty thumbnails does not hold up, all at once, the picker's window that is being
- * made meanwhile. The sources themselves (what a choice answers with) are left as they are.
+ * The sources' thumbnails encoded, one source a turn of the event loop: the encoding of forty
+ * thumbnails does not hold up, all at once, the picker's window that is being made meanwhile. The
+ * sources themselves (what a choice answers with) are left as they are.
  */
 async function encodedOneByOne<S extends CaptureSourceLike>(
   sources: readonly S[],
-): Promise<CaptureSourceLike[]> {
-  const encoded: CaptureSourceLike[] = [];
+): Promise<Map<S, string>> {
+  const encoded = new Map<S, string>();
   for (const source of sources) {
-    const url = thumbnailOf(source.thumbnail);
-    encoded.push({
-      id: source.id,
-      name: source.name,
-      ...(source.display_id === undefined ? {} : { display_id: source.display_id }),
-      thumbnail: { isEmpty: () => url === '', toDataURL: () => url },
-    });
+    encoded.set(source, thumbnailOf(source.thumbnail));
     await nextTurn();
   }
   return encoded;

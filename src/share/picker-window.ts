@@ -4,7 +4,6 @@
 
 import type { Rect } from '../core/geometry';
 import type { Log } from '../core/log';
-import { readPickerChoice } from '../bridge/picker-records';
 import type { PickerSource } from '../bridge/picker-records';
 
 /** The picker's fixed size, device-independent pixels. */
@@ -64,8 +63,8 @@ export interface PickerEvents {
    * be in the making while the window opens, and fails when the listing does.
    */
   readonly sources: Promise<readonly PickerSource[]>;
-  /** The page sent its choice. */
-  choice(payload: unknown): void;
+  /** The page sent its choice, as the bridge read it: a source id, or null for a cancel. */
+  choice(id: string | null): void;
   /** The window was closed by any means. */
   closed(): void;
   /** The page failed to load. */
@@ -121,7 +120,7 @@ export function pickSource(
 
     const events: PickerEvents = {
       sources: list,
-      choice: (payload) => settle(readPickerChoice(payload)),
+      choice: (id) => settle(id),
       closed: () => {
         gone = true;
         settle(null);

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { BrowserWindow, app, desktopCapturer, session } from 'electron';
 import type { DesktopCapturerSource } from 'electron';
 import type { ListingRules } from './capture-sources';
-import type { CapturedSource } from './display-media';
+import type { CapturedSource, DisplayMediaStreams } from './display-media';
 import {
   ShareIntentState,
   createScreenQuestionHandler,
@@ -148,11 +148,24 @@ export function installDisplayMediaHandler(
           frameUrl: frameUrlOf(request.frame),
           securityOrigin: request.securityOrigin,
         },
-        (streams) => callback(streams as unknown as Electron.Streams),
+        runtimeAnswer(callback),
       );
     },
     { useSystemPicker: false },
   );
+}
+
+/**
+ * The runtime's display-media callback as it behaves. Its typings give the sound as `loopback`
+ * or `loopbackWithMute` only, but Electron hands any other device id text, and a device named in
+ * full as `{id, name}`, on to the engine as the capture device (see screen-audio.ts); the video
+ * is the listing's own source object, whose id and name are what Electron reads of it.
+ */
+type RuntimeAnswer = (streams: DisplayMediaStreams<DesktopCapturerSource> | null) => void;
+
+/** The callback taken as what it accepts: the one place where the typings are widened. */
+function runtimeAnswer(callback: (streams: Electron.Streams | null) => void): RuntimeAnswer {
+  return callback as RuntimeAnswer;
 }
 
 /** The URL of a frame that may already be gone. */

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { describeError } from '../core/log';
 import { APP_USER_MODEL_ID } from '../core/build-settings';
-import { usesVelopack } from '../shell/config';
-import type { InstallOrigin } from '../bridge/install-origin';
+import { usesVelopack } from '../install/origin';
+import type { InstallOrigin } from '../install/origin';
 
 export const SHORTCUT_NAME = 'Tolvane.lnk';
 

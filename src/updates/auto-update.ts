@@ -4,7 +4,7 @@
 // and the apply on the way out. The runtime is reached only through the ports.
 import type { PageSend } from '../bridge/ipc';
 import type { AppUpdateStatus, UpdateCheckNotice } from '../bridge/update-records';
-import type { InstallOrigin } from '../bridge/install-origin';
+import type { InstallOrigin } from '../install/origin';
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { blocksReadyVersion, createApplyStore, type ApplyStore } from './aplicar-registro';

@@ -3,7 +3,7 @@
 // earlier. In several of those cases Velopack ends the process here. Nothing of the desktop
 // runtime may be touched before this has run.
 import { spawnSync } from 'node:child_process';
-import { isStoreInstall } from '../shell/config';
+import { isStoreInstall } from '../install/origin';
 import { velopackHooks } from './velopack-boot';
 
 /** Runs `reg.exe` with the arguments as given (no shell), hidden, output ignored. */

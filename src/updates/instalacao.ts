@@ -1,8 +1,8 @@
 // Removal of an old direct install by the Microsoft Store build: one offer per opening, in two
 // dialogs, never during a call, never again once declined, with the texts it shows.
 import { describeError } from '../core/log';
-import type { InstallOrigin } from '../bridge/install-origin';
-import type { VelopackInstall } from '../shell/config';
+import type { InstallOrigin } from '../install/origin';
+import type { VelopackInstall } from '../install/origin';
 
 export const MS_6B =
   'Você ainda tem a versão antiga do Tolvane. Desinstale para não ficar com dois.';

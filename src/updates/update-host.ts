@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Notification, app, shell } from 'electron';
 import { pageSender, type BridgeHost, type PageWindowLike } from '../bridge/host';
 import type { AppUpdateStatus } from '../bridge/update-records';
-import type { InstallOrigin } from '../bridge/install-origin';
+import type { InstallOrigin } from '../install/origin';
 import { appIconFile } from '../core/brand';
 import type { Log } from '../core/log';
 import { ASSETS_DIR } from '../core/paths';

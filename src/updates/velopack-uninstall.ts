@@ -1,7 +1,7 @@
 // Velopack's own uninstall of an old direct install, run from the Store build through the Task
 // Scheduler, outside the package's virtualised registry, with its program runner.
 import { spawn } from 'node:child_process';
-import type { VelopackInstall } from '../shell/config';
+import type { VelopackInstall } from '../install/origin';
 
 export const UNINSTALL_ARGS: readonly string[] = ['--uninstall', '--silent'];
 export const UNINSTALL_TIMEOUT_MS = 60000;

@@ -15,7 +15,7 @@ import {
   STORE_PUBLISHER,
 } from '../../src/core/build-settings';
 import { APP_ICON_ICO, APP_NAME } from '../../src/core/brand';
-import { VELOPACK_DIR, VELOPACK_UPDATE_EXE, findVelopackInstall } from '../../src/shell/config';
+import { VELOPACK_DIR, VELOPACK_UPDATE_EXE, findVelopackInstall } from '../../src/install/origin';
 import { FEED_FILE } from '../../src/rescue/migracao-velopack';
 import { PROTOCOL } from '../../src/signin/oauth';
 import { PROTOCOL_SCHEME } from '../../src/updates/velopack-boot';

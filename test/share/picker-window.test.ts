@@ -139,13 +139,6 @@ test('the first of choice, close, load failure or renderer gone settles; the win
     },
     { name: 'a cancel', act: (e) => e.choice(null), choice: null, closes: 1, logged: false },
     {
-      name: 'a non-text payload',
-      act: (e) => e.choice(42),
-      choice: null,
-      closes: 1,
-      logged: false,
-    },
-    {
       name: 'the native close',
       act: (e) => {
         e.closed();
