@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import * as electron from './electron';
 import { app, electronPaths, shutdownHooks, systemFacts } from './app/app';
 import { findChromium } from './app/chromium';
 import { allRoutes, startControl } from './control/control';
@@ -53,13 +54,24 @@ function readPackage(root: string): { name: string; version: string } {
   }
 }
 
-function hookElectron(target: string): void {
+/**
+ * Makes `require('electron')` (and its `electron/main` and `electron/common` names) give the
+ * runtime's objects: the names resolve to one id whose module is these exports, already loaded.
+ */
+function standInForElectron(): void {
   const loader = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
+    _cache: Record<string, unknown>;
   };
+  const id = path.join(__dirname, 'electron.js');
+  const module = new Module(id);
+  module.filename = id;
+  module.exports = electron;
+  module.loaded = true;
+  loader._cache[id] = module;
   const original = loader._resolveFilename;
   loader._resolveFilename = function (request: string, ...rest: unknown[]) {
-    if (ELECTRON_NAMES.has(request)) return target;
+    if (ELECTRON_NAMES.has(request)) return id;
     return original.call(this, request, ...rest);
   };
 }
@@ -90,7 +102,7 @@ function main(): void {
       ? path.join(electronPaths(pkg.name, systemFacts()).userData, 'headless-control.json')
       : path.join(profile, 'control.json'));
 
-  hookElectron(require.resolve('./electron'));
+  standInForElectron();
   if (process.env[WIN32_SWITCH] === '1') {
     hookWindowReader(path.join(path.dirname(mainPath), 'share', 'win-windows.js'));
     hookOverlaySystem(
