@@ -24,6 +24,7 @@ import {
 } from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
 import { overlaySupport } from './overlay-support';
+import { nativePlatform } from '../core/native-binder';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -93,6 +94,9 @@ export interface OverlaySetup {
  */
 export function setupOverlay(setup: OverlaySetup): OverlayController {
   const { log, windowReader } = setup;
+  const reading = windowReader === null ? null : windowReadingPorts(windowReader);
+  // Judged at the first share that wants a window: the system's version is read then.
+  let support: ReturnType<typeof overlaySupport> | null = null;
   const ports: OverlayPorts = {
     createWindow: (gone) => createOverlayWindow(log, gone),
     // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
@@ -102,26 +106,18 @@ export function setupOverlay(setup: OverlaySetup): OverlayController {
       setInterval: (tick, ms) => setInterval(tick, ms),
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
-  };
-  // Judged at the first share that wants a window, from a module of its own loaded then (the
-  // runtime's stand-in of a Windows system replaces it).
-  let support: ReturnType<typeof overlaySupport> | null = null;
-  ports.unavailable = () => {
-    if (support === null) {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const system = require('./overlay-system') as typeof import('./overlay-system');
-      const { platform, systemVersion } = system.overlaySystem();
-      support = overlaySupport(platform, systemVersion);
-    }
-    return support.ok ? null : support.line;
-  };
-  if (windowReader !== null) {
+    unavailable: () => {
+      support ??= overlaySupport(nativePlatform(), systemVersion());
+      return support.ok ? null : support.line;
+    },
     // Present only once the reader has loaded: a reader that did not load follows nothing.
-    Object.defineProperties(
-      ports,
-      Object.getOwnPropertyDescriptors(windowReadingPorts(windowReader)),
-    );
-  }
+    get frameRect() {
+      return reading?.frameRect;
+    },
+    get isMinimized() {
+      return reading?.isMinimized;
+    },
+  };
   return new OverlayController(ports);
 }
 
@@ -153,6 +149,16 @@ export interface OverlayHandle {
   receiveMark(mark: MarkPacket): void;
   /** Closes the overlay window and stops its following. */
   dispose(): void;
+}
+
+/** The system's version as the runtime reports it ("10.0.19045" on Windows); empty when unread. */
+function systemVersion(): string {
+  try {
+    return String(process.getSystemVersion());
+  } catch {
+    // Judged as unknown, which allows no overlay on Windows.
+    return '';
+  }
 }
 
 /** The marks overlay of the run; it follows a shared window only on Windows. */
