@@ -69,6 +69,9 @@ export const ARTEFACTS: Record<Artefact, BuildOptions> = {
     outdir: 'dist',
     // The main file loads the host's file by its name.
     external: [...EXTERNAL_PACKAGES, './host.js'],
+    // Less text for V8 to scan at each start; names stay, and stacks name the sources (the maps).
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     sourcesContent: false,
   },
