@@ -13,17 +13,19 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import * as electron from './electron';
 import { app, electronPaths, shutdownHooks, systemFacts } from './app/app';
 import { findChromium } from './app/chromium';
 import { allRoutes, startControl } from './control/control';
 import { installDisplayCapture, routes as displayMediaRoutes } from './session/display-capture';
-import { WIN32_SWITCH, hookWindowReader } from './win32/win32-reader';
-import { hookOverlaySystem, simulatedWindowsVersion } from './win32/system-facts';
+import { WIN32_SWITCH } from './win32/win32-reader';
+import * as simulatedKoffi from './win32/koffi';
+import { simulatedWindowsVersion } from './win32/system-facts';
 import { performance } from 'node:perf_hooks';
 import { installTimerLedger } from './app/timer-ledger';
 import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './app/runtime';
 
-const ELECTRON_NAMES = new Set(['electron', 'electron/main', 'electron/common']);
+const ELECTRON_NAMES = ['electron', 'electron/main', 'electron/common'];
 
 function findAppRoot(start: string): string {
   let dir = start;
@@ -54,13 +56,25 @@ function readPackage(root: string): { name: string; version: string } {
   }
 }
 
-function hookElectron(target: string): void {
+/**
+ * Makes `require` of the package names given (`electron`, and its `electron/main` and
+ * `electron/common` names; `koffi`) give the runtime's own module: each name resolves to one id
+ * whose module is those exports, already loaded. Nothing else of the app's loading is touched.
+ */
+function standIn(names: readonly string[], exports: object): void {
   const loader = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
+    _cache: Record<string, unknown>;
   };
+  const id = path.join(__dirname, `${names[0]}.js`);
+  const module = new Module(id);
+  module.filename = id;
+  module.exports = exports;
+  module.loaded = true;
+  loader._cache[id] = module;
   const original = loader._resolveFilename;
   loader._resolveFilename = function (request: string, ...rest: unknown[]) {
-    if (ELECTRON_NAMES.has(request)) return target;
+    if (names.includes(request)) return id;
     return original.call(this, request, ...rest);
   };
 }
@@ -93,14 +107,10 @@ function main(): void {
 
   // From here on every timer is counted with its owner, the runtime's own among them.
   installTimerLedger({ runtimeDir: __dirname, appRoot });
-  hookElectron(require.resolve('./electron'));
-  if (process.env[WIN32_SWITCH] === '1') {
-    hookWindowReader(path.join(path.dirname(mainPath), 'share', 'win-windows.js'));
-    hookOverlaySystem(
-      path.join(path.dirname(mainPath), 'overlay', 'overlay-system.js'),
-      simulatedWindowsVersion(process.env),
-    );
-  }
+  standIn(ELECTRON_NAMES, electron);
+  const simulatedWindows = process.env[WIN32_SWITCH] === '1';
+  // On the simulated Windows, the app binds Windows' DLLs over the simulated Win32 API.
+  if (simulatedWindows) standIn(['koffi'], simulatedKoffi);
   // Before the app's own ready listeners: the page side of getDisplayMedia must be in place
   // before the first window loads.
   app.once('ready', () => {
@@ -116,7 +126,10 @@ function main(): void {
   proc.type = 'browser';
   proc.defaultApp = true;
   // Electron's: the system's own version ("10.0.19045" on Windows, the kernel's on Linux).
-  proc.getSystemVersion = (): string => os.release();
+  const systemVersion = simulatedWindows ? simulatedWindowsVersion(process.env) : os.release();
+  proc.getSystemVersion = (): string => systemVersion;
+  // The platform whose libraries the app binds, where they are stood in for (see native-binder).
+  if (simulatedWindows) proc.nativePlatform = 'win32';
   proc.resourcesPath = path.join(appRoot, 'node_modules', 'electron', 'dist', 'resources');
   Object.defineProperty(process, 'versions', {
     value: { ...process.versions, electron: ELECTRON_VERSION, chrome: '' },

@@ -10,8 +10,9 @@
 // package's `dependencies` and `optionalDependencies`, resolved the way Node resolves them (nested
 // folder first), an optional package kept only when its `os` and `cpu` allow the target.
 //
-// `npm run dist` stages exactly this set and packs the staged folder; `node
-// scripts/package-files.mjs [platform] [arch]` prints it.
+// `npm run dist` stages exactly this set and packs the staged folder; `node --import tsx
+// scripts/package-files.mjs [platform] [arch]` prints it (the build's own lists come from
+// scripts/build-config.ts).
 import {
   copyFileSync,
   existsSync,
@@ -23,8 +24,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BRIDGE_OUTPUTS } from './build-bridges.mjs';
-import { PAGES_OUT_DIR, PAGE_OUTPUTS } from './build-pages.mjs';
+import { BRIDGE_OUTPUTS, PAGES_OUT_DIR, PAGE_OUTPUTS } from './build-config.ts';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,7 +47,7 @@ function requiredBundles(code) {
 
 /**
  * The host's files under dist/: the main file and, followed from it, every bundle that one of
- * them loads, each with its source map. tsc's per-module files (for the tests) stay out.
+ * them loads, each with its source map.
  */
 export function hostBundleFiles(root = ROOT) {
   const found = new Set();

@@ -19,10 +19,13 @@ export const INSTALADOR_FILE = 'instalador.json';
 export const LINUX_FEED_FILE = 'latest-linux.yml';
 export const APP_UPDATE_FILE = 'app-update.yml';
 
-/** The settings the packages are made from: the compiled app's build settings and package.json. */
+/**
+ * The settings the packages are made from: the app's build settings, read from their sources
+ * (this runs with TypeScript through tsx), and package.json.
+ */
 export function readBuildSettings(root = ROOT) {
   const require = createRequire(path.join(root, 'package.json'));
-  const load = (rel) => require(path.join(root, 'dist', rel));
+  const load = (rel) => require(path.join(root, 'src', rel.replace(/\.js$/, '.ts')));
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const build = load('core/build-settings.js');
   const brand = load('core/brand.js');
@@ -36,7 +39,7 @@ export function readBuildSettings(root = ROOT) {
     appId: build.APP_USER_MODEL_ID,
     protocol: load('signin/oauth.js').PROTOCOL,
     feedUrl: build.DEFAULT_UPDATE_FEED_URL,
-    velopackId: load('shell/config.js').VELOPACK_DIR,
+    velopackId: load('install/origin.js').VELOPACK_DIR,
     background: brand.BACKGROUND,
     iconIco: `assets/${brand.APP_ICON_ICO}`,
     iconPng: `assets/${brand.APP_ICON_PNG}`,

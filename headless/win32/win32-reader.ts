@@ -1,8 +1,8 @@
 // Window facts off Windows: the simulated Win32 API of win32-sim over the runtime's own desktop
 // (the capture-source fixture's windows with the facts kept in their entries, the app's open
-// windows, the simulated displays as monitors), and the hook that makes the app load its real
-// window reader over that API. Only the operating system is simulated: the app's reader binds
-// the functions, probes the desktop and reads every window as it would on Windows.
+// windows, the simulated displays as monitors), which the runtime's stand-in of koffi (koffi.ts)
+// binds. Only the operating system is simulated: the app's reader binds the functions, probes
+// the desktop and reads every window as it would on Windows.
 //
 // Facts a fixture window may carry (all optional; physical pixels):
 //   pid (integer), exe (image path, or null when the process cannot be opened), rect and frame
@@ -11,7 +11,6 @@
 import { BrowserWindow } from '../windows/browser-window';
 import { fixtureWindows, type FixtureWindow } from '../os/desktop-capturer';
 import { screen, type Display } from '../os/screen';
-import { hookModuleFile } from './module-hook';
 import {
   WS_EX_WINDOWEDGE,
   WS_OVERLAPPEDWINDOW,
@@ -20,12 +19,11 @@ import {
   type Rect,
   type SimMonitor,
   type SimWindow,
-  type Win32BinderFn,
   type Win32Simulation,
   type Win32World,
 } from './win32-sim';
 
-/** The environment switch that makes the launcher hook the app's window reader. */
+/** The environment switch that makes the runtime stand in for a Windows system. */
 export const WIN32_SWITCH = 'TOLVANE_HEADLESS_WIN32';
 
 export const DESKTOP_HWND = 0x10000;
@@ -214,51 +212,4 @@ export function snapshotPerRun(read: () => Win32World): () => Win32World {
 export function runtimeSimulation(): Win32Simulation {
   simulation ??= createWin32Simulation(snapshotPerRun(runtimeWorld));
   return simulation;
-}
-
-/** The part of the app's window-reader module that the hook wraps. */
-interface WindowReaderModule {
-  startWindowReader(ports: { platform: NodeJS.Platform; load?: () => unknown }): unknown;
-  loadWindowReader(options: { binder?: Win32BinderFn; platform?: NodeJS.Platform }): unknown;
-}
-
-function isReaderModule(value: unknown): value is WindowReaderModule {
-  return (
-    isRecord(value) &&
-    typeof value.startWindowReader === 'function' &&
-    typeof value.loadWindowReader === 'function'
-  );
-}
-
-/**
- * The app's module with its start step loading the real reader over the given binder, as on
- * Windows; everything else is the module's own.
- */
-export function withSimulatedBinder<T extends WindowReaderModule>(
-  real: T,
-  binder: () => Win32BinderFn,
-): T {
-  const wrapped = Object.create(null) as Record<string, unknown>;
-  Object.defineProperty(wrapped, '__esModule', { value: true });
-  Object.assign(wrapped, real);
-  wrapped.startWindowReader = (ports: Parameters<T['startWindowReader']>[0]) =>
-    real.startWindowReader({
-      ...ports,
-      platform: 'win32',
-      load: () => real.loadWindowReader({ binder: binder(), platform: 'win32' }),
-    });
-  return wrapped as unknown as T;
-}
-
-/**
- * Makes every `require` of the app's window-reader module (the file given, as the app's main
- * file finds it) give the module wrapped by `withSimulatedBinder` over the runtime's desktop.
- */
-export function hookWindowReader(moduleFile: string): void {
-  hookModuleFile(moduleFile, {
-    baseName: 'win-windows',
-    what: 'window reader',
-    accepts: isReaderModule,
-    wrap: (loaded) => withSimulatedBinder(loaded, () => runtimeSimulation().binder),
-  });
 }

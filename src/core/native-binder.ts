@@ -3,6 +3,18 @@
 // on any other system.
 import { describeError } from './log';
 
+/**
+ * The platform whose own libraries the host binds through koffi (the window reader's user32,
+ * kernel32 and dwmapi, and its judgement of the overlay by Windows' version): the process's
+ * platform, or the one a runtime that stands in for koffi names as the process's
+ * `nativePlatform` (the headless runtime's simulated Windows on another system).
+ */
+export function nativePlatform(): NodeJS.Platform {
+  return (process as { nativePlatform?: unknown }).nativePlatform === 'win32'
+    ? 'win32'
+    : process.platform;
+}
+
 /** One function to bind: its DLL, its exported name and its C signature in koffi's words. */
 export interface NativeFunction {
   readonly dll: string;
@@ -15,7 +27,7 @@ export interface NativeFunction {
 export type NativeBinder = (fn: NativeFunction) => unknown;
 
 /** The part of koffi that the binder uses. */
-interface Koffi {
+export interface Koffi {
   load(path: string): {
     func(convention: string, name: string, result: string, params: string[]): unknown;
   };
@@ -26,10 +38,11 @@ interface Koffi {
  * the Windows API calling convention. Its failures are given with the DLL's name in front,
  * which koffi's own message for a missing DLL leaves out.
  */
-export function koffiBinder(): NativeBinder {
+export function koffiBinder(
   // Required here and not at the top, so that no other system ever resolves koffi's native part.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const koffi = require('koffi') as Koffi;
+  koffi: Koffi = require('koffi') as Koffi,
+): NativeBinder {
   const libraries = new Map<string, ReturnType<Koffi['load']>>();
   return (fn) => {
     try {

@@ -24,6 +24,7 @@ import {
 } from './overlay';
 import { hardenedWebPreferences } from '../core/web-preferences';
 import { overlaySupport, type OverlaySupport } from './overlay-support';
+import { nativePlatform } from '../core/native-binder';
 
 const OVERLAY_PAGE_FILE = path.join(RENDERER_DIR, 'overlay.html');
 export const OVERLAY_LOAD_FAILED_LINE = '[tolvane] a sobreposição de marcas não abriu';
@@ -88,18 +89,13 @@ export interface OverlaySetup {
 }
 
 /**
- * Whether this system makes the overlay, judged at the first question from a module of its own
- * loaded then (the runtime's stand-in of a Windows system replaces it), and kept for the run.
+ * Whether this system makes the overlay, judged at the first question from the system's
+ * platform and version, and kept for the run.
  */
 function systemSupport(): () => OverlaySupport {
   let support: OverlaySupport | null = null;
   return () => {
-    if (support === null) {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const system = require('./overlay-system') as typeof import('./overlay-system');
-      const { platform, systemVersion } = system.overlaySystem();
-      support = overlaySupport(platform, systemVersion);
-    }
+    support ??= overlaySupport(nativePlatform(), systemVersion());
     return support;
   };
 }
@@ -113,6 +109,7 @@ export function setupOverlay(
   support: () => OverlaySupport = systemSupport(),
 ): OverlayController {
   const { log, windowReader } = setup;
+  const reading = windowReader === null ? null : windowReadingPorts(windowReader);
   const ports: OverlayPorts = {
     createWindow: (gone) => createOverlayWindow(log, gone),
     // Scaled by the monitor nearest to the rectangle itself, not by the main window's.
@@ -123,19 +120,19 @@ export function setupOverlay(
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
     now: () => Date.now(),
-  };
-  // Asked at the first share that wants a window, unless the bridge's launch asked first.
-  ports.unavailable = () => {
-    const judged = support();
-    return judged.ok ? null : judged.line;
-  };
-  if (windowReader !== null) {
+    // Asked at the first share that wants a window, unless the bridge's launch asked first.
+    unavailable: () => {
+      const judged = support();
+      return judged.ok ? null : judged.line;
+    },
     // Present only once the reader has loaded: a reader that did not load follows nothing.
-    Object.defineProperties(
-      ports,
-      Object.getOwnPropertyDescriptors(windowReadingPorts(windowReader)),
-    );
-  }
+    get frameRect() {
+      return reading?.frameRect;
+    },
+    get isMinimized() {
+      return reading?.isMinimized;
+    },
+  };
   return new OverlayController(ports);
 }
 
@@ -169,6 +166,16 @@ export interface OverlayHandle {
   receiveMark(mark: MarkPacket): void;
   /** Closes the overlay window and stops its following. */
   dispose(): void;
+}
+
+/** The system's version as the runtime reports it ("10.0.19045" on Windows); empty when unread. */
+function systemVersion(): string {
+  try {
+    return String(process.getSystemVersion());
+  } catch {
+    // Judged as unknown, which allows no overlay on Windows.
+    return '';
+  }
 }
 
 /** The marks overlay of the run; it follows a shared window only on Windows. */

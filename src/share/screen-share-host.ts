@@ -17,6 +17,7 @@ import {
 } from './screen-bridge';
 import type { WindowReader } from './win-windows';
 import type { Log } from '../core/log';
+import { nativePlatform } from '../core/native-binder';
 import type { SharedTarget } from '../core/captured-target';
 import { sendToPage, type BridgeHost } from '../bridge/host';
 
@@ -200,7 +201,7 @@ export function lazyWindowReader(log: Log): () => WindowReader | null {
       started = true;
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const module = require('./win-windows') as typeof import('./win-windows');
-      reader = module.startWindowReader({ platform: process.platform, log });
+      reader = module.startWindowReader({ platform: nativePlatform(), log });
     }
     return reader;
   };

@@ -6,9 +6,6 @@
 import { DEFAULT_APP_URL } from '../core/build-settings';
 import type { Env } from '../core/env';
 
-// The packaging reads the direct install's folder name from this built module.
-export { VELOPACK_DIR } from '../install/origin';
-
 /** The instance the main window shows: its canonical URL and its origin. */
 export interface AppTarget {
   /** The serialised URL, less one final "/" when it ends with one. */

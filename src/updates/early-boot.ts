@@ -1,7 +1,8 @@
 // The first thing the host process does: hand Velopack's start-up hooks to Velopack and let it
 // handle its own arguments (install, update, uninstall) and apply an update that was downloaded
 // earlier. In several of those cases Velopack ends the process here. Nothing of the desktop
-// runtime may be touched before this has run.
+// runtime may be touched before this has run, but for the compile cache's folder that the main file
+// asks of it in an ordinary start (never in a process the installer started for a hook).
 import { spawnSync } from 'node:child_process';
 import { isStoreInstall } from '../install/origin';
 import { velopackHooks } from './velopack-boot';

@@ -4,10 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { BRIDGE_OUTPUTS, assertBuilt } from '../../scripts/build-config';
 
 const BUNDLES = path.join(__dirname, '..', '..', 'dist', 'bridge');
 
 test('each built bridge script requires nothing but electron', () => {
+  assertBuilt(BRIDGE_OUTPUTS.map((name) => `dist/bridge/${name}`));
   const bundles = readdirSync(BUNDLES).filter((name) => name.endsWith('preload.js'));
   assert.deepEqual(bundles.sort(), ['overlay-preload.js', 'picker-preload.js', 'preload.js']);
   for (const name of bundles) {

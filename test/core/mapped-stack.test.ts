@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -185,7 +186,17 @@ test('installed: a thrown error names the source, its map read only then; a form
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-maps-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const { bundle } = writeBundle(dir);
-  const host = path.join(ROOT, 'dist', 'core', 'mapped-stack-host.js');
+  // The installer as the main file carries it: bundled from its source, in plain Node.
+  const host = path.join(dir, 'mapped-stack-host.js');
+  buildSync({
+    absWorkingDir: ROOT,
+    entryPoints: ['src/core/mapped-stack-host.ts'],
+    outfile: host,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
   const script = (before: string) => `
     const fs = require('node:fs');
     const read = fs.readFileSync;

@@ -1,7 +1,7 @@
 // Policy modules must load in plain Node: only the glue may touch the desktop runtime.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
@@ -9,17 +9,16 @@ const root = join(__dirname, '..', '..');
 const importsElectron = (source: string): boolean =>
   /from\s+'electron'|require\('electron'\)/.test(source.replace(/import type[^;]*;/g, ''));
 
-test('every module that does not import electron loads from dist in plain Node', () => {
-  assert.ok(existsSync(join(root, 'dist')), 'npm run build must run before the tests');
+test('every module that does not import electron loads in plain Node', () => {
   const sources = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.ts'))
     .map((name) => join(root, 'src', name));
   const pure = sources
     .filter((file) => !importsElectron(readFileSync(file, 'utf8')))
-    .map((file) => relative(join(root, 'src'), file).replace(/\.ts$/, '.js'))
+    .map((file) => relative(join(root, 'src'), file))
     // The main file only loads the host's bundle.
-    .filter((file) => file !== 'start.js');
-  assert.ok(pure.includes(join('shell', 'config.js')));
+    .filter((file) => file !== 'start.ts');
+  assert.ok(pure.includes(join('shell', 'config.ts')));
   // 'electron' is made unresolvable, so a policy module that reaches the glue fails to load.
   const script = `
     const Module = require('node:module');
@@ -30,12 +29,15 @@ test('every module that does not import electron loads from dist in plain Node',
     };
     const failed = [];
     for (const file of ${JSON.stringify(pure)}) {
-      try { require(${JSON.stringify(join(root, 'dist'))} + '/' + file); }
+      try { require(${JSON.stringify(join(root, 'src'))} + '/' + file); }
       catch (error) { failed.push(file + ': ' + error.message); }
     }
     process.stdout.write(JSON.stringify(failed));
   `;
-  const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+  // Each from its source, TypeScript through tsx and nothing else.
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    encoding: 'utf8',
+  });
   assert.equal(result.status, 0, result.stderr);
   assert.deepEqual(JSON.parse(result.stdout), []);
 });

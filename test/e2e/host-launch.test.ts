@@ -3,9 +3,10 @@
 // window starts loading before the share's heavier parts are loaded or built.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DEFAULT_APP_URL } from '../../src/core/build-settings';
 import { ROOT, startApp, type RunningApp } from '../helpers/app';
 import { eventually, startAppOnInstance, waitForInstancePage } from './support';
@@ -111,38 +112,67 @@ for (const start of MINIMIZED_STARTS) {
   });
 }
 
+/** V8's coverage entry of one script: each function with the count of its first range. */
+interface ScriptCoverage {
+  url: string;
+  functions: Array<{ functionName: string; ranges: Array<{ count: number }> }>;
+}
+
+/**
+ * The host's modules that its bundle holds for their first use, by source, each with whether it
+ * had run: from the coverage files that the process wrote into `dir`.
+ */
+function lazyModulesRun(dir: string): Map<string, boolean> {
+  const hostUrl = pathToFileURL(path.join(ROOT, 'dist', 'host.js')).href;
+  const run = new Map<string, boolean>();
+  for (const file of readdirSync(dir).filter((name) => name.endsWith('.json'))) {
+    const { result } = JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as {
+      result: ScriptCoverage[];
+    };
+    for (const script of result.filter((entry) => entry.url === hostUrl)) {
+      for (const fn of script.functions) {
+        if (!/^src\/.+\.ts$/.test(fn.functionName)) continue;
+        const ran = (fn.ranges[0]?.count ?? 0) > 0;
+        run.set(fn.functionName, (run.get(fn.functionName) ?? false) || ran);
+      }
+    }
+  }
+  return run;
+}
+
 test('the first window starts loading before the picker, the listing, the window reader or a collator exist', async (t) => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-loads-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const record = path.join(dir, 'loads.json');
+  const coverage = path.join(dir, 'coverage');
   const hook = path.join(__dirname, '..', 'fixtures', 'first-window-loads.cjs');
   const { instance, control } = await startAppOnInstance(t, {
     env: {
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(hook)}`.trim(),
+      NODE_V8_COVERAGE: coverage,
       FIRST_WINDOW_LOADS: record,
     },
   });
   await waitForInstancePage(control, instance);
-  const seen = JSON.parse(readFileSync(record, 'utf8')) as { modules: string[]; collators: number };
-  // The host is one bundle behind its main file, with the system facts the overlay is judged on
-  // (the main window's bridge is told whether the system makes the overlay).
-  assert.deepEqual(seen.modules, ['host.js', 'main.js', 'overlay/overlay-system.js']);
+  const seen = JSON.parse(readFileSync(record, 'utf8')) as { collators: number };
+  const run = lazyModulesRun(coverage);
   const later = [
-    'share/capture-sources.js',
-    'share/source-rules-io.js',
-    'share/detect-game.js',
-    'share/telemetry.js',
-    'rescue/migracao-velopack-script.js',
-    'share/display-media.js',
-    'share/picker-window.js',
-    'share/picker-window-host.js',
-    'share/win-windows.js',
+    'src/share/capture-sources.ts',
+    'src/share/source-rules-io.ts',
+    'src/share/detect-game.ts',
+    'src/share/telemetry.ts',
+    'src/rescue/migracao-velopack-script.ts',
+    'src/share/display-media.ts',
+    'src/share/picker-window.ts',
+    'src/share/picker-window-host.ts',
+    'src/share/win-windows.ts',
   ];
-  // Each is a bundle of its own, there to be loaded at its first use.
-  for (const module of later) assert.ok(existsSync(path.join(ROOT, 'dist', module)), module);
+  // Each is held in the host's bundle for its first use, and none has run yet.
   assert.deepEqual(
-    seen.modules.filter((module) => later.includes(module)),
-    [],
+    later.map((module) => [module, run.get(module)]),
+    later.map((module) => [module, false]),
   );
+  // What the start needs has run: the coverage does tell the two apart.
+  assert.equal(run.get('src/core/log.ts'), true);
   assert.equal(seen.collators, 0, 'no collator before the first window');
 });

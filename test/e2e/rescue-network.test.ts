@@ -11,7 +11,7 @@ import { startApp } from '../helpers/app';
 import { fixtureNotes } from '../headless/fixture';
 import { eventually, instanceFor } from './support';
 
-const FIXTURE = path.join(__dirname, '..', 'fixtures', 'rescue-download-app.cjs');
+const FIXTURE = path.join(__dirname, '..', 'fixtures', 'rescue-download-app.ts');
 const SETUP_NAME = 'Tolvane-0.13.0-instalador.exe';
 
 test('a Setup never sent, then sent a byte a second, fails each pass with its reason', async (t) => {
@@ -44,6 +44,7 @@ test('a Setup never sent, then sent a byte a second, fails each pass with its re
   const userData = mkdtempSync(path.join(tmpdir(), 'resgate-rede-'));
   const app = await startApp(t, {
     main: FIXTURE,
+    launcher: 'source',
     env: {
       FIXTURE_FEED: `${instance.url}/feed/`,
       FIXTURE_USER_DATA: userData,

@@ -23,13 +23,9 @@ import {
   type SimWindow,
   type Win32World,
 } from '../../headless/win32/win32-sim';
-import {
-  runtimeWorld,
-  simWindowFrom,
-  snapshotPerRun,
-  withSimulatedBinder,
-} from '../../headless/win32/win32-reader';
-import * as winWindows from '../../src/share/win-windows';
+import { runtimeWorld, simWindowFrom, snapshotPerRun } from '../../headless/win32/win32-reader';
+import { koffiOver } from '../../headless/win32/koffi';
+import { koffiBinder } from '../../src/core/native-binder';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 // The monitor right of the primary one, in physical pixels.
@@ -282,7 +278,7 @@ test('the simulated functions keep to the calling rules of Windows', () => {
   assert.throws(() => bind('GetWindowTextW')(21, Buffer.alloc(8), 512), RangeError);
 });
 
-test("the app's start step loads the real reader over the simulated desktop on any system", () => {
+test("the app's start step binds its real reader through koffi's stand-in over the simulated desktop", () => {
   const warnings: string[] = [];
   const log = {
     info: () => undefined,
@@ -297,8 +293,12 @@ test("the app's start step loads the real reader over the simulated desktop on a
   for (const item of cases) {
     warnings.length = 0;
     const simulation = createWin32Simulation(() => item.desktop);
-    const hooked = withSimulatedBinder(winWindows, () => simulation.binder);
-    const reader = hooked.startWindowReader({ platform: 'linux', log });
+    const koffi = koffiOver(() => simulation);
+    const reader = startWindowReader({
+      platform: 'win32',
+      log,
+      load: () => loadWindowReader({ binder: koffiBinder(koffi), platform: 'win32' }),
+    });
     assert.equal(reader !== null, item.works, item.what);
     if (reader !== null) assert.equal(reader.foregroundHwnd(), 31, item.what);
     assert.deepEqual(
@@ -310,10 +310,14 @@ test("the app's start step loads the real reader over the simulated desktop on a
           ],
       item.what,
     );
-    // Everything else is the module's own.
-    assert.equal(hooked.readWindow, winWindows.readWindow);
   }
-  // The real start step on this system, unhooked, runs without a reader.
+  // A DLL the simulation lacks fails as koffi's would, named by the binder.
+  const koffi = koffiOver(() => createWin32Simulation(() => world([])));
+  assert.throws(
+    () => koffiBinder(koffi)({ dll: 'gdi32.dll', name: 'BitBlt', result: 'int', params: [] }),
+    /^Error: gdi32\.dll: .*could not be found$/,
+  );
+  // The real start step off Windows runs without a reader.
   assert.equal(startWindowReader({ platform: 'linux', log }), null);
 });
 

@@ -1,12 +1,14 @@
 // Starts an app on the headless runtime for a test: a fresh profile, the given environment and
 // arguments, its control interface, its output lines, and a stop that always ends the process.
-// It builds nothing: the app's main file (dist/main.js by default) and the launcher must exist.
+// It builds nothing: the app's main file (dist/main.js by default) and the launcher must be built,
+// and built from the sources as they are now (an older build is refused, saying so).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { ControlClient } from '../../headless/control/control-client';
+import { APP_OUTPUTS, assertBuilt } from '../../scripts/build-config';
 
 export const ROOT = path.join(__dirname, '..', '..');
 
@@ -77,9 +79,10 @@ export async function startApp(
     launcher === 'build'
       ? [path.join(ROOT, 'build', 'headless', 'launch.js')]
       : ['--import', 'tsx', path.join(ROOT, 'headless', 'launch.ts')];
-  if (launcher === 'build' && !existsSync(launch[0])) {
-    throw new Error('build/headless/launch.js is missing: run npm run build first');
-  }
+  assertBuilt([
+    ...(launcher === 'build' ? ['build/headless/launch.js'] : []),
+    ...(options.main === undefined ? APP_OUTPUTS : []),
+  ]);
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env };
   if (options.home === undefined) {
     env.TOLVANE_HEADLESS_PROFILE = profile;

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { assertBuilt } from '../../scripts/build-config';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -41,8 +42,12 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A built local page's file (or one of its stylesheets), under dist/renderer/. */
+/**
+ * A built local page's file (or one of its stylesheets), under dist/renderer/; a page built
+ * before its sources last changed is refused.
+ */
 export function rendererPagePath(file: string): string {
+  assertBuilt([`dist/renderer/${file}`]);
   return join(__dirname, '..', '..', 'dist', 'renderer', file);
 }
 

@@ -82,7 +82,7 @@ export interface ElectronUse {
 
 /** Every member of Electron's API that the project's src/ reaches, by `Type.member`. */
 export function electronUses(root: string): Map<string, ElectronUse> {
-  const configFile = path.join(root, 'tsconfig.build.json');
+  const configFile = path.join(root, 'tsconfig.json');
   const config = ts.getParsedCommandLineOfConfigFile(
     configFile,
     {},

@@ -1,16 +1,23 @@
-// Runs a built bridge script the way the sandbox would: the bundle from dist/bridge/, with a fake
-// `electron` (the only module it may require), a fake `process` and a fake `location`.
-import { readFileSync } from 'node:fs';
+// Runs a bridge script the way the sandbox would: bundled from its source in src/bridge/ with
+// the build's own options for the bridges (so what runs is what the build would make of the
+// sources as they are now, never an older bundle), with a fake `electron` (the only module it
+// may require), a fake `process` and a fake `location`.
 import path from 'node:path';
-
-const BUNDLE_DIR = path.join(__dirname, '..', '..', 'dist', 'bridge');
+import { buildSync } from 'esbuild';
+import { ARTEFACTS, ROOT } from '../../scripts/build-config';
 
 const compiled = new Map<string, string>();
 
 function compiledBridge(file: string): string {
   let output = compiled.get(file);
   if (output === undefined) {
-    output = readFileSync(path.join(BUNDLE_DIR, file.replace(/\.ts$/, '.js')), 'utf8');
+    const result = buildSync({
+      ...ARTEFACTS.bridges,
+      absWorkingDir: ROOT,
+      entryPoints: [path.join('src', 'bridge', file)],
+      write: false,
+    });
+    output = result.outputFiles[0].text;
     compiled.set(file, output);
   }
   return output;

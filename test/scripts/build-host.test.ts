@@ -1,16 +1,18 @@
 // The host's bundles as the build leaves them in dist/: the main file sets up, before the host
-// loads, that a stack trace through a bundle names the sources (from its map); a module
-// loaded at first use is a bundle of its own, reached from the bundle that loads it.
+// loads, that a stack trace through a bundle names the sources (from its map); every module of
+// the host, those loaded at their first use too, is in one file only.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ARTEFACTS_FILE, assertBuilt } from '../../scripts/build-config';
 
 const ROOT = path.join(__dirname, '..', '..');
 const DIST = path.join(ROOT, 'dist');
 
 test("an error thrown while the host's bundle loads names the host's sources, not the bundle", () => {
+  assertBuilt(['dist/main.js', 'dist/host.js']);
   // 'electron' is made to fail as it is required: the throw comes from inside the bundle.
   const script = `
     const Module = require('node:module');
@@ -33,24 +35,40 @@ test("an error thrown while the host's bundle loads names the host's sources, no
   assert.ok(!frames.some((line) => /dist[\\/]host\.js/.test(line)), result.stdout);
 });
 
-test('a module loaded at first use is its own bundle, required by its path from the bundle', () => {
+test("every module of the host process is in exactly one of the host's files", () => {
+  assertBuilt(['dist/main.js', 'dist/host.js']);
+  const { outputs } = JSON.parse(readFileSync(path.join(ROOT, ARTEFACTS_FILE), 'utf8')) as {
+    outputs: Record<string, string[]>;
+  };
+  const holders = new Map<string, string[]>();
+  for (const file of ['dist/main.js', 'dist/host.js']) {
+    for (const source of outputs[file]) holders.set(source, [...(holders.get(source) ?? []), file]);
+  }
+  // The log and the modules loaded at their first use among them: one copy each.
+  for (const source of [
+    'src/core/log.ts',
+    'src/share/win-windows.ts',
+    'src/share/capture-sources.ts',
+    'src/rescue/migracao-velopack-script.ts',
+  ]) {
+    assert.deepEqual(holders.get(source), ['dist/host.js'], source);
+  }
+  assert.deepEqual(
+    [...holders].filter(([, files]) => files.length > 1),
+    [],
+  );
+  // The main file holds only what must run before the host loads.
+  assert.deepEqual(
+    [...holders].filter(([, files]) => files.includes('dist/main.js')).map(([source]) => source),
+    [
+      'src/core/compile-cache-host.ts',
+      'src/core/compile-cache.ts',
+      'src/core/mapped-stack-host.ts',
+      'src/core/mapped-stack.ts',
+      'src/start.ts',
+    ],
+  );
+  // And the host's file requires nothing of the app by path: no module waits in a file of its own.
   const host = readFileSync(path.join(DIST, 'host.js'), 'utf8');
-  const lazy = [
-    ['./share/win-windows', 'src/share/win-windows.ts'],
-    ['./share/source-rules-io', 'src/share/source-rules-io.ts'],
-    ['./share/capture-sources', 'src/share/capture-sources.ts'],
-    ['./rescue/migracao-velopack-script', 'src/rescue/migracao-velopack-script.ts'],
-  ];
-  for (const [request, source] of lazy) {
-    assert.ok(host.includes(`require("${request}")`), request);
-    assert.ok(!host.includes(`// ${source}\n`), `${source} is not in the host's bundle`);
-    const bundle = readFileSync(path.join(DIST, `${request}.js`), 'utf8');
-    assert.ok(bundle.includes(`// ${source}\n`), `${request}.js holds ${source}`);
-    assert.ok(existsSync(path.join(DIST, `${request}.js.map`)), `${request}.js.map`);
-  }
-  // A bundle that loads another at first use reaches it from its own folder.
-  const pickerHost = readFileSync(path.join(DIST, 'share', 'picker-window-host.js'), 'utf8');
-  for (const [, request] of pickerHost.matchAll(/require\("(\.{1,2}\/[^"]+)"\)/g)) {
-    assert.ok(existsSync(path.join(DIST, 'share', `${request}.js`)), request);
-  }
+  assert.deepEqual([...host.matchAll(/require\("(\.{1,2}\/[^"]+)"\)/g)], []);
 });

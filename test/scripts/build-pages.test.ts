@@ -1,4 +1,4 @@
-// The local pages' build (scripts/build-pages.mjs): each page's script inline and pinned in its
+// The local pages' build (scripts/build-config.ts): each page's script inline and pinned in its
 // CSP by the hash of exactly that text, the shared title bar in place, and the sources free of
 // inline scripts.
 import test from 'node:test';
@@ -6,15 +6,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type * as BuildPages from '../../scripts/build-pages.mjs' with {
-  'resolution-mode': 'import',
-};
+import * as pages from '../../scripts/build-config';
 import { pagePolicy, rendererPagePath } from '../helpers/browser';
-
-let pages: typeof BuildPages;
-test.before(async () => {
-  pages = await import('../../scripts/build-pages.mjs');
-});
 
 const ROOT = path.join(__dirname, '..', '..');
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -76,6 +69,7 @@ test('the build refuses a page it cannot pin', () => {
 });
 
 test('the page sources hold no inline script and the built pages keep the rest of their policy', () => {
+  pages.assertBuilt(pages.PAGES.map((page) => `dist/renderer/${page}.html`));
   for (const page of pages.PAGES) {
     const source = readFileSync(path.join(ROOT, 'renderer', `${page}.html`), 'utf8');
     const built = readFileSync(rendererPagePath(`${page}.html`), 'utf8');

@@ -97,6 +97,8 @@ test(
       const run = spawnSync(
         process.execPath,
         [
+          '--import',
+          'tsx',
           path.join(ROOT, 'scripts', 'dist.mjs'),
           '--electron-dist',
           electron,

@@ -6,26 +6,18 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { spawnSync } from 'node:child_process';
 import type * as PackageFiles from '../../scripts/package-files.mjs' with {
-  'resolution-mode': 'import',
-};
-import type * as BuildBridges from '../../scripts/build-bridges.mjs' with {
-  'resolution-mode': 'import',
-};
-import type * as BuildPages from '../../scripts/build-pages.mjs' with {
   'resolution-mode': 'import',
 };
 import type { Lock, Target } from '../../scripts/package-files.mjs' with {
   'resolution-mode': 'import',
 };
+import * as build from '../../scripts/build-config';
 
 let files: typeof PackageFiles;
-let bridges: typeof BuildBridges;
-let pages: typeof BuildPages;
 test.before(async () => {
   files = await import('../../scripts/package-files.mjs');
-  bridges = await import('../../scripts/build-bridges.mjs');
-  pages = await import('../../scripts/build-pages.mjs');
 });
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -183,9 +175,9 @@ function fixtureRoot(dir: string): void {
   put('dist/host.js', 'const v = () => require("velopack");\n');
   put('assets/icone-app.png');
   put(`${files.STORE_LOGO_DIR}/logo.png`);
-  for (const name of bridges.BRIDGE_OUTPUTS) put(`dist/bridge/${name}`);
-  const pagesDir = pages.PAGES_OUT_DIR.split(path.sep).join('/');
-  for (const name of pages.PAGE_OUTPUTS) put(`${pagesDir}/${name}`);
+  for (const name of build.BRIDGE_OUTPUTS) put(`dist/bridge/${name}`);
+  const pagesDir = build.PAGES_OUT_DIR.split(path.sep).join('/');
+  for (const name of build.PAGE_OUTPUTS) put(`${pagesDir}/${name}`);
   const lock: Lock = {
     packages: {
       '': { dependencies: { 'electron-updater': '1', koffi: '1', velopack: '1' } },
@@ -310,15 +302,13 @@ test('the packaged package.json has what the runtime reads, nothing of the build
 });
 
 test("the host's file set holds the compiled app and its dependencies, nothing else", () => {
+  build.assertBuilt(build.APP_OUTPUTS);
   const listing = files.packageFileSet(HOST).map((entry) => entry.path);
   for (const needed of [
     'package.json',
     'dist/main.js',
     'dist/host.js',
     'dist/host.js.map',
-    'dist/share/win-windows.js',
-    'dist/share/capture-sources.js',
-    'dist/rescue/migracao-velopack-script.js',
     'dist/bridge/preload.js',
     'dist/bridge/picker-preload.js',
     'dist/bridge/overlay-preload.js',
@@ -357,11 +347,14 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
     }
     for (const name of devNames) assert.ok(!file.startsWith(`node_modules/${name}/`), file);
   }
-  // The modules bundled into the host are not packed one by one.
+  // The modules bundled into the host, those it loads at their first use among them, are not
+  // packed one by one.
   for (const bundled of [
     'dist/updates/early-boot.js',
     'dist/shell/config.js',
     'dist/core/log.js',
+    'dist/share/win-windows.js',
+    'dist/share/capture-sources.js',
   ]) {
     assert.ok(!listing.includes(bundled), bundled);
   }
@@ -369,6 +362,7 @@ test("the host's file set holds the compiled app and its dependencies, nothing e
 });
 
 test('every bundle that a packed bundle requires is packed, and a missing one stops the listing', () => {
+  build.assertBuilt(build.APP_OUTPUTS);
   const listing = new Set(files.packageFileSet(HOST).map((entry) => entry.path));
   for (const file of [...listing].filter((name) => /^dist\/.*\.js$/.test(name))) {
     const code = readFileSync(path.join(ROOT, file), 'utf8');
@@ -433,6 +427,7 @@ test('the staged app is the listing, and each staged package finds its entry and
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-stage-'));
   const out = path.join(dir, 'app');
   try {
+    build.assertBuilt(build.APP_OUTPUTS);
     const staged = files.stageApp(HOST, out);
     assert.deepEqual(
       staged,
@@ -465,7 +460,8 @@ test('the staged app is the listing, and each staged package finds its entry and
   }
 });
 
-test("the packaged main, package.json's entry, loads the installer's early hooks before anything else", () => {
+test("the packaged main, package.json's entry, loads the installer's early hooks before the host", () => {
+  build.assertBuilt(build.APP_OUTPUTS);
   const main = readFileSync(path.join(ROOT, 'dist', 'main.js'), 'utf8');
   assert.equal(
     files.packagedManifest(MANIFEST as unknown as Record<string, unknown>, HOST).main,
@@ -479,9 +475,32 @@ test("the packaged main, package.json's entry, loads the installer's early hooks
     ['electron', './host.js'],
   );
   assert.ok(required.includes('node:module'), required.join(', '));
-  // In the bundle, the early hooks run before the desktop runtime is first required.
-  const host = readFileSync(path.join(ROOT, 'dist', 'host.js'), 'utf8');
-  const earlyBoot = host.indexOf('// src/updates/early-boot.ts');
-  assert.ok(earlyBoot > 0, 'the early hooks are bundled');
-  assert.ok(earlyBoot < host.indexOf('require("electron")'), 'before electron');
+  // Run as on Windows, with Velopack and Electron standing in. A process the installer starts for
+  // a hook runs the hooks before the desktop runtime is first required; an ordinary start asks
+  // the runtime only for the compile cache's folder first, and then runs the hooks before any
+  // other use of it.
+  const orderOf = (args: string[]): string[] => {
+    const script = `
+      const Module = require('node:module');
+      Object.defineProperty(process, 'platform', { value: 'win32' });
+      process.argv.push(...${JSON.stringify(args)});
+      const order = [];
+      const chain = { run: () => order.push('velopack run') };
+      for (const name of ['onAfterInstallFastCallback', 'onAfterUpdateFastCallback', 'onBeforeUninstallFastCallback']) chain[name] = () => chain;
+      const stand = { velopack: { VelopackApp: { build: () => chain } } };
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        if (request === 'velopack') return stand.velopack;
+        if (request === 'electron') { order.push('electron'); throw new Error('stop here'); }
+        return load.call(this, request, ...rest);
+      };
+      try { require(${JSON.stringify(path.join(ROOT, 'dist', 'main.js'))}); } catch {}
+      process.stdout.write(JSON.stringify(order));
+    `;
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    return JSON.parse(run.stdout) as string[];
+  };
+  assert.deepEqual(orderOf(['--veloapp-install', '1.0.0']), ['velopack run', 'electron']);
+  assert.deepEqual(orderOf([]), ['electron', 'velopack run', 'electron']);
 });

@@ -12,7 +12,7 @@ import { closedPort, fixtureNotes } from '../headless/fixture';
 import { instanceFor } from '../e2e/support';
 import { eventually } from '../e2e/support';
 
-const FIXTURE = path.join(__dirname, '..', 'fixtures', 'feed-updater-app.cjs');
+const FIXTURE = path.join(__dirname, '..', 'fixtures', 'feed-updater-app.ts');
 const ARTEFACT = 'Tolvane-0.14.0.AppImage';
 
 function setup() {
@@ -64,7 +64,11 @@ test('a generic feed is checked, its artefact downloaded, and installed at quit'
       },
     ],
   });
-  const app = await startApp(t, { main: FIXTURE, env: s.env(`${instance.url}/feed/`) });
+  const app = await startApp(t, {
+    main: FIXTURE,
+    launcher: 'source',
+    env: s.env(`${instance.url}/feed/`),
+  });
   await eventually(
     () => Promise.resolve(fixtureNotes(app, 'result')),
     (notes) => assert.equal(notes.length, 1, app.stderr.join('\n')),
@@ -97,7 +101,11 @@ test('a generic feed is checked, its artefact downloaded, and installed at quit'
 test('an unreachable feed gives one log line and error', async (t) => {
   const s = setup();
   const port = await closedPort();
-  const app = await startApp(t, { main: FIXTURE, env: s.env(`http://127.0.0.1:${port}/`) });
+  const app = await startApp(t, {
+    main: FIXTURE,
+    launcher: 'source',
+    env: s.env(`http://127.0.0.1:${port}/`),
+  });
   await eventually(
     () => Promise.resolve(fixtureNotes(app, 'result')),
     (notes) => assert.equal(notes.length, 1),
@@ -137,6 +145,7 @@ test('where only https is allowed, a redirect of the feed or of the download to 
       });
       const app = await startApp(t, {
         main: FIXTURE,
+        launcher: 'source',
         env: { ...s.env(`${instance.url}/feed/`), FIXTURE_HTTPS_ONLY: httpsOnly ? '1' : '0' },
       });
       await eventually(

@@ -15,7 +15,7 @@ const finish = () => writeFileSync(outFile, JSON.stringify(out));
 
 try {
   const koffi = require('koffi');
-  const dist = join(__dirname, '..', '..', 'dist');
+  const dist = process.env.TOLVANE_WINE_APP;
   const laserKeys = require(join(dist, 'input', 'laser-keys.js'));
   const pttKeys = require(join(dist, 'input', 'ptt-keys.js'));
   const { PTT_KEY_IDS } = require(join(dist, 'bridge', 'input-grammar.js'));

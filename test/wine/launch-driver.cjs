@@ -1,4 +1,4 @@
-// Run by a Windows node.exe under Wine. Starts, through the compiled rescue's real launch (a
+// Run by a Windows node.exe under Wine. Starts, through the rescue's real launch (bundled from its source by the session, TOLVANE_WINE_APP) (a
 // detached `cmd.exe` that runs `start`), this same node.exe on the argument recorder in place of
 // PowerShell, with the arguments of a PowerShell `-File` start read from the JSON file of the
 // second argument, then writes what the recorder received and the launch's log lines as JSON
@@ -13,9 +13,7 @@ const out = {};
 const RECORD_TIMEOUT_MS = 60000;
 
 async function main() {
-  const rescue = require(
-    join(__dirname, '..', '..', 'dist', 'rescue', 'migracao-velopack-host.js'),
-  );
+  const rescue = require(join(process.env.TOLVANE_WINE_APP, 'rescue', 'migracao-velopack-host.js'));
   const values = JSON.parse(readFileSync(valuesFile, 'utf8'));
   const userData = mkdtempSync(join(tmpdir(), 'tolvane-launch-'));
   const record = join(userData, 'argv.json');

@@ -1,5 +1,5 @@
 // Run by a Windows node.exe under Wine. Creates real top-level windows of the built-in "STATIC"
-// class, reads them with the compiled window reader and writes what it saw, with the raw
+// class, reads them with the window reader (bundled from its source by the session, TOLVANE_WINE_APP) and writes what it saw, with the raw
 // answers of the same calls beside it, as JSON to the file named by the first argument (a
 // Windows node.exe under Wine cannot write to a pipe).
 'use strict';
@@ -12,7 +12,7 @@ const out = { pid: process.pid };
 
 try {
   const koffi = require('koffi');
-  const reader = require(join(__dirname, '..', '..', 'dist', 'share', 'win-windows.js'));
+  const reader = require(join(process.env.TOLVANE_WINE_APP, 'share', 'win-windows.js'));
   const user32 = koffi.load('user32.dll');
   const dwmapi = koffi.load('dwmapi.dll');
   const fn = (lib, name, result, params) => lib.func('__stdcall', name, result, params);

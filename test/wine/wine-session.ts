@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -72,8 +73,6 @@ export function findWineTools(): WineToolsLookup {
     missing.push('the Wine prefix');
   if (nodeExe === undefined || !existsSync(nodeExe)) missing.push('the Windows node.exe');
   if (nodePath === undefined) missing.push("the path of koffi's Windows binary");
-  if (!existsSync(join(REPO_ROOT, 'dist', 'share', 'win-windows.js')))
-    missing.push('dist/ (run `npm run build`)');
   if (
     missing.length > 0 ||
     prefix === undefined ||
@@ -196,20 +195,61 @@ function startXvfb(screen: Screen): Promise<{ process: ChildProcess; display: st
   });
 }
 
+/** The variable that names, to the drivers, the folder of the app's modules bundled for them. */
+export const APP_MODULES_ENV = 'TOLVANE_WINE_APP';
+
+/** The app's modules that the drivers load, each bundled from its source as it is now. */
+const DRIVER_MODULES = [
+  'share/win-windows',
+  'input/laser-keys',
+  'input/ptt-keys',
+  'bridge/input-grammar',
+  'core/native-binder',
+  'rescue/migracao-velopack-host',
+];
+
+/**
+ * Bundles the drivers' modules (koffi and electron left to the Windows node's own resolution)
+ * into `<dir>/<module>.js`, and gives that folder: what runs under Wine is the sources as
+ * they are, never an older build.
+ */
+function bundleAppModules(dir: string): string {
+  const outdir = dir;
+  buildSync({
+    absWorkingDir: REPO_ROOT,
+    entryPoints: Object.fromEntries(DRIVER_MODULES.map((name) => [name, `src/${name}.ts`])),
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'es2022',
+    external: ['koffi', 'electron'],
+    logLevel: 'warning',
+  });
+  return outdir;
+}
+
+/** A path of this machine as a Windows program under Wine reaches it (drive Z:). */
+const windowsPath = (file: string): string => `Z:${file.replaceAll('/', '\\')}`;
+
 export class WineSession {
   readonly #tools: WineTools;
   readonly #xvfb: ChildProcess;
   readonly #env: NodeJS.ProcessEnv;
   readonly #lock: string;
   readonly #scratch: string;
+  readonly #app: string;
   #runs = 0;
 
   private constructor(tools: WineTools, xvfb: ChildProcess, env: NodeJS.ProcessEnv, lock: string) {
     this.#tools = tools;
     this.#xvfb = xvfb;
-    this.#env = env;
     this.#lock = lock;
     this.#scratch = mkdtempSync(join(tmpdir(), 'tolvane-wine-'));
+    // Inside the repository, so that the bundles find koffi in its node_modules.
+    mkdirSync(join(REPO_ROOT, 'build'), { recursive: true });
+    this.#app = mkdtempSync(join(REPO_ROOT, 'build', 'wine-app-'));
+    this.#env = { ...env, [APP_MODULES_ENV]: windowsPath(bundleAppModules(this.#app)) };
   }
 
   static async start(tools: WineTools, screen: Screen): Promise<WineSession> {
@@ -303,6 +343,7 @@ export class WineSession {
     spawnSync('wineserver', ['--wait'], { env: this.#env, stdio: 'ignore' });
     this.#xvfb.kill();
     rmSync(this.#scratch, { recursive: true, force: true });
+    rmSync(this.#app, { recursive: true, force: true });
     rmSync(this.#lock, { recursive: true, force: true });
   }
 }
