@@ -126,7 +126,11 @@ const CREATED_FOLDERS = [
 ];
 
 export class App extends EventEmitter {
-  readonly isPackaged = false;
+  /** A fact of the process: the launcher's TOLVANE_HEADLESS_PACKAGED. */
+  get isPackaged(): boolean {
+    return runtime.config?.packaged === true;
+  }
+
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;

@@ -1,8 +1,10 @@
 // A page that asks to stay when it is left (a call page does): closing the window only hides it,
-// and the page is never asked; "Sair" quits all the same; the app's own loads in the window (the
-// sign-in exchange, the link flow's exchange) go through.
+// and the page is never asked; "Sair" quits all the same; an update restart out of a call quits
+// and starts the new version; the app's own loads in the window (the sign-in exchange, the link
+// flow's exchange) go through.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ControlClient } from '../../headless/control/control-client';
 import { startApp } from '../helpers/app';
 import {
@@ -15,6 +17,7 @@ import {
   waitForInstancePage,
   waitForMainPage,
 } from './support';
+import { NEW_VERSION, packagedSetup } from './packaged-support';
 
 /** The page is in a call and asks to stay when it is left. */
 async function guardCall(control: ControlClient, id: number): Promise<void> {
@@ -45,6 +48,52 @@ test('a guarded call page: the close hides the window unasked, and "Sair" quits'
     app.stderr.filter((line) => line.startsWith('[tolvane] ')),
     [],
     'no warning or error on the way out',
+  );
+});
+
+test('an update restart waits for the end of the call, then goes through the guarded page into the new version', async (t) => {
+  const packaged = await packagedSetup(t);
+  const { app, control, instance } = await startAppOnInstance(t, {
+    main: packaged.main,
+    env: packaged.env,
+  });
+  const main = await waitForInstancePage(control, instance);
+  await guardCall(control, main.id);
+  await app.waitForOutput('[tolvane] atualização baixada', 30000);
+  assert.deepEqual(packaged.feedRequests(), [
+    '/feed/latest-linux.yml',
+    `/feed/Tolvane-${NEW_VERSION}.AppImage`,
+  ]);
+
+  const restart = () => control.evaluate(main.id, 'tolvane.restartForUpdate(); true');
+  await restart();
+  await app.waitForOutput('[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
+  assert.notDeepEqual(readFileSync(packaged.appImage), packaged.artefact, 'nothing installed');
+
+  // Out of the call the page still asks to stay, and holds its own navigation where it is.
+  await setRoomState(control, main.id, { inRoom: false });
+  await control.evaluate(main.id, `location.href = '/?fora'; true`);
+  await eventually(
+    () => pageAsked(control),
+    (asked) => assert.deepEqual(asked, [false]),
+  );
+  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+
+  await restart();
+  // A restart that does not go through leaves the app running.
+  const ended = await Promise.race([
+    app.exited,
+    new Promise((resolve) => setTimeout(() => resolve('still running'), 60000).unref()),
+  ]);
+  assert.deepEqual(ended, { code: 0, signal: null }, [...app.stdout, ...app.stderr].join('\n'));
+  assert.deepEqual(readFileSync(packaged.appImage), packaged.artefact, 'the new version in place');
+  // The new version was started as a restart, not run once to install and exit.
+  await eventually(
+    () => Promise.resolve(existsSync(packaged.marker) ? readFileSync(packaged.marker, 'utf8') : ''),
+    (text) => assert.equal(text, `${NEW_VERSION} silent=true exit=\n`),
+  );
+  assert.ok(
+    app.stdout.includes('[tolvane] "reiniciar agora" pela página — aplicando a atualização'),
   );
 });
 
