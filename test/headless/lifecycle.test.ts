@@ -234,7 +234,13 @@ test('app events from the control interface, folders in the profile, and the qui
 
 test('a packaged app is told so, and has its command line and resources as a packaged app has', async (t) => {
   const site = await startSite(t, {});
-  const cases = [
+  const cases: {
+    env: Record<string, string>;
+    isPackaged: boolean;
+    argv: string[];
+    defaultApp: true | 'undefined';
+    resourcesPath: string;
+  }[] = [
     {
       env: {},
       isPackaged: false,
