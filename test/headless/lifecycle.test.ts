@@ -250,6 +250,14 @@ test('a packaged app is told so, and has its command line and resources as a pac
       resourcesPath: path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'),
     },
     {
+      // Electron's own switch makes the app say it is packaged, and changes nothing else.
+      env: { ELECTRON_FORCE_IS_PACKAGED: '' },
+      isPackaged: true,
+      argv: [process.execPath, FIXTURE_APP, '--minimizado'],
+      defaultApp: true,
+      resourcesPath: path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'),
+    },
+    {
       env: { TOLVANE_HEADLESS_PACKAGED: '1' },
       isPackaged: true,
       // The app's own executable: no main file on its command line, and the app in resources/.
