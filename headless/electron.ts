@@ -1,6 +1,7 @@
 // The module that `electron` resolves to when the app runs on the headless runtime: the
 // runtime's own objects and the simulated operating system's, under Electron's names.
 export { app } from './app/app';
+export { autoUpdater } from './app/auto-updater';
 export { BrowserWindow } from './windows/browser-window';
 export { WebContents, webContents } from './contents/web-contents';
 export { WebFrameMain } from './contents/frames';

@@ -8,7 +8,8 @@
 // Electron's own folders, kept between runs, with Chromium's data inside userData),
 // TOLVANE_HEADLESS_CONTROL (where the control interface's port and token are written; unset: the
 // profile's control.json, or headless-control.json in userData), TOLVANE_HEADLESS_HEADED=1 (a visible Chromium),
-// TOLVANE_CHROMIUM (which Chromium to run).
+// TOLVANE_CHROMIUM (which Chromium to run), TOLVANE_HEADLESS_PACKAGED=1 (the process stands for a
+// packaged app).
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
@@ -26,6 +27,8 @@ import { installTimerLedger } from './app/timer-ledger';
 import { ELECTRON_VERSION, captureAppOutput, record, runtime, runtimeLine } from './app/runtime';
 
 const ELECTRON_NAMES = ['electron', 'electron/main', 'electron/common'];
+/** `1`: the process stands for a packaged app. */
+const PACKAGED_SWITCH = 'TOLVANE_HEADLESS_PACKAGED';
 
 function findAppRoot(start: string): string {
   let dir = start;
@@ -91,6 +94,7 @@ function main(): void {
   const given = process.env.TOLVANE_HEADLESS_PROFILE;
   const profile = given === undefined || given === '' ? null : path.resolve(given);
   if (profile !== null) mkdirSync(profile, { recursive: true });
+  const packaged = process.env[PACKAGED_SWITCH] === '1';
   runtime.config = {
     appRoot,
     appName: pkg.name,
@@ -98,6 +102,7 @@ function main(): void {
     profile,
     headed: process.env.TOLVANE_HEADLESS_HEADED === '1',
     chromium: findChromium(process.env),
+    packaged,
   };
   const controlFile =
     process.env.TOLVANE_HEADLESS_CONTROL ||
@@ -121,16 +126,24 @@ function main(): void {
       );
     });
   });
-  process.argv = [process.execPath, entry, ...appArgs];
   const proc = process as unknown as Record<string, unknown>;
   proc.type = 'browser';
-  proc.defaultApp = true;
   // Electron's: the system's own version ("10.0.19045" on Windows, the kernel's on Linux).
   const systemVersion = simulatedWindows ? simulatedWindowsVersion(process.env) : os.release();
   proc.getSystemVersion = (): string => systemVersion;
   // The platform whose libraries the app binds, where they are stood in for (see native-binder).
   if (simulatedWindows) proc.nativePlatform = 'win32';
-  proc.resourcesPath = path.join(appRoot, 'node_modules', 'electron', 'dist', 'resources');
+  if (packaged) {
+    // A packaged app is its own executable: its command line holds no main file, it is no
+    // default app, and its resources folder is the one that holds the app (`resources/app`).
+    process.argv = [process.execPath, ...appArgs];
+    proc.resourcesPath = path.dirname(appRoot);
+  } else {
+    // Electron's own executable started on the app's main file.
+    process.argv = [process.execPath, entry, ...appArgs];
+    proc.defaultApp = true;
+    proc.resourcesPath = path.join(appRoot, 'node_modules', 'electron', 'dist', 'resources');
+  }
   Object.defineProperty(process, 'versions', {
     value: { ...process.versions, electron: ELECTRON_VERSION, chrome: '' },
     configurable: true,

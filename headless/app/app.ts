@@ -126,7 +126,17 @@ const CREATED_FOLDERS = [
 ];
 
 export class App extends EventEmitter {
-  readonly isPackaged = false;
+  /**
+   * A fact of the process: the launcher's TOLVANE_HEADLESS_PACKAGED. As in Electron,
+   * ELECTRON_FORCE_IS_PACKAGED in the environment, whatever its value, makes it true as well,
+   * and nothing else of a packaged app's look.
+   */
+  get isPackaged(): boolean {
+    return (
+      runtime.config?.packaged === true || process.env.ELECTRON_FORCE_IS_PACKAGED !== undefined
+    );
+  }
+
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;

@@ -117,6 +117,11 @@ export interface RuntimeConfig {
   profile: string | null;
   headed: boolean;
   chromium: string | null;
+  /**
+   * The process stands for a packaged app (TOLVANE_HEADLESS_PACKAGED=1): Electron tells so when
+   * its executable is the app's own, not Electron's.
+   */
+  packaged: boolean;
 }
 
 export const runtime = {

@@ -25,6 +25,7 @@ export function onDialog(contents: WebContents, dialog: Dialog): void {
     return;
   }
   if (dialog.type() === 'beforeunload') {
+    contents.onPageAsking();
     const leave = contents.onPageAsksToStay();
     (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     return;

@@ -56,6 +56,15 @@ export interface RenderProcessGoneDetails {
 
 let nextContentsId = 1;
 
+/**
+ * How long a close waits for the renderer to answer its beforeunload before it goes on as if
+ * the page had let go, as the engine's hang monitor acknowledges a beforeunload that a busy or
+ * hung renderer leaves unanswered (Chromium's own limit is a fraction of a second; a second here,
+ * so that a slow renderer of a loaded machine is not taken for a busy one). The page's dialog,
+ * once up, waits for its answer instead.
+ */
+export const UNLOAD_TIMEOUT_MS = 1000;
+
 export class WebContents extends EventEmitter {
   static readonly all = liveContents;
 
@@ -92,7 +101,7 @@ export class WebContents extends EventEmitter {
   /** The busy script that keeps the page from answering, while it runs. */
   private hang: Promise<unknown> | null = null;
   /** The window's close waiting on the page's beforeunload, told when the page stays. */
-  private closingPage: { stayed(): void } | null = null;
+  private closingPage: { stayed(): void; asked(): void } | null = null;
 
   constructor(options: {
     preferences?: Record<string, unknown>;
@@ -751,6 +760,11 @@ export class WebContents extends EventEmitter {
     return false;
   }
 
+  /** The page's beforeunload is asking (its dialog is up): the engine's unload timeout stops. */
+  onPageAsking(): void {
+    this.closingPage?.asked();
+  }
+
   /**
    * Closes the page as a window's close does: its beforeunload runs first, with a user activation
    * given to the page as Electron gives one, so that the page may ask to stay. Gives true once the
@@ -764,13 +778,25 @@ export class WebContents extends EventEmitter {
     // A page that does not answer would not run its handler: the engine gives up on it and closes.
     if (this.hang !== null) return Promise.resolve(true);
     return new Promise((resolve) => {
+      let settled = false;
       const done = (closed: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timeout);
         if (this.closingPage === closing) this.closingPage = null;
         page.off('close', onClose);
         resolve(closed);
       };
       const onClose = (): void => done(true);
-      const closing = { stayed: () => done(false) };
+      const closing = { stayed: () => done(false), asked: () => clearTimeout(timeout) };
+      // As the engine does: a renderer that has not answered the beforeunload within its unload
+      // timeout (busy with another page of its process, say) is taken to let the page go, and the
+      // page closes without it.
+      const timeout = setTimeout(() => {
+        page.close({ runBeforeUnload: false }).catch(() => undefined);
+        done(true);
+      }, UNLOAD_TIMEOUT_MS);
+      timeout.unref();
       this.closingPage = closing;
       page.on('close', onClose);
       this.activateForUnload()

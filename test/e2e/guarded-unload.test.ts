@@ -1,10 +1,12 @@
 // A page that asks to stay when it is left (a call page does): closing the window only hides it,
-// and the page is never asked; "Sair" quits all the same; the app's own loads in the window (the
-// sign-in exchange, the link flow's exchange) go through.
+// and the page is never asked; "Sair" quits all the same; an update restart out of a call quits
+// and starts the new version; the app's own loads in the window (the sign-in exchange, the link
+// flow's exchange) go through.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ControlClient } from '../../headless/control/control-client';
-import { startApp } from '../helpers/app';
+import { startApp, type RunningApp } from '../helpers/app';
 import {
   clickIn,
   eventually,
@@ -15,6 +17,7 @@ import {
   waitForInstancePage,
   waitForMainPage,
 } from './support';
+import { NEW_VERSION, packagedSetup, type PackagedSetup } from './packaged-support';
 
 /** The page is in a call and asks to stay when it is left. */
 async function guardCall(control: ControlClient, id: number): Promise<void> {
@@ -46,6 +49,99 @@ test('a guarded call page: the close hides the window unasked, and "Sair" quits'
     [],
     'no warning or error on the way out',
   );
+});
+
+/** The packaged app on a fresh instance, its page guarding a call, with the update downloaded. */
+async function guardedPackagedApp(t: test.TestContext) {
+  const packaged = await packagedSetup(t);
+  const started = await startAppOnInstance(t, { main: packaged.main, env: packaged.env });
+  const main = await waitForInstancePage(started.control, started.instance);
+  await guardCall(started.control, main.id);
+  await started.app.waitForOutput('[tolvane] atualização baixada', 30000);
+  return { ...started, packaged, main };
+}
+
+/** The app quits, the new AppImage is in place, and it was started as a restart. */
+async function restartedIntoNewVersion(
+  app: RunningApp,
+  packaged: PackagedSetup,
+  label: string,
+): Promise<void> {
+  // A restart that does not go through leaves the app running.
+  const ended = await Promise.race([
+    app.exited,
+    new Promise((resolve) => setTimeout(() => resolve('still running'), 60000).unref()),
+  ]);
+  assert.deepEqual(ended, { code: 0, signal: null }, `${label}\n${app.stdout.join('\n')}`);
+  assert.deepEqual(readFileSync(packaged.appImage), packaged.artefact, `${label}: new version`);
+  // Started as a restart, not run once to install and exit.
+  await eventually(
+    () => Promise.resolve(existsSync(packaged.marker) ? readFileSync(packaged.marker, 'utf8') : ''),
+    (text) => assert.equal(text, `${NEW_VERSION} silent=true exit=\n`, label),
+  );
+}
+
+test('an update restart waits for the end of the call, then goes through the guarded page into the new version', async (t) => {
+  const { app, control, instance, packaged, main } = await guardedPackagedApp(t);
+  assert.deepEqual(packaged.feedRequests(), [
+    '/feed/latest-linux.yml',
+    `/feed/Tolvane-${NEW_VERSION}.AppImage`,
+  ]);
+
+  const restart = () => control.evaluate(main.id, 'tolvane.restartForUpdate(); true');
+  await restart();
+  await app.waitForOutput('[tolvane] "reiniciar agora" ignorado: há uma chamada em curso');
+  assert.notDeepEqual(readFileSync(packaged.appImage), packaged.artefact, 'nothing installed');
+
+  // Out of the call the page still asks to stay, and holds its own navigation where it is.
+  await setRoomState(control, main.id, { inRoom: false });
+  await control.evaluate(main.id, `location.href = '/?fora'; true`);
+  await eventually(
+    () => pageAsked(control),
+    (asked) => assert.deepEqual(asked, [false]),
+  );
+  assert.equal((await control.window(main.id)).url, `${instance.url}/`);
+
+  await restart();
+  await restartedIntoNewVersion(app, packaged, 'the page');
+  assert.ok(
+    app.stdout.includes('[tolvane] "reiniciar agora" pela página — aplicando a atualização'),
+  );
+});
+
+test("the tray's item and the update notification restart out of a call through a guarded page", async (t) => {
+  const askers: { name: string; ask(control: ControlClient): Promise<boolean> }[] = [
+    {
+      name: 'the tray',
+      ask: async (control) => {
+        await eventually(
+          () => trayView(control),
+          (tray) =>
+            assert.ok(
+              tray.menu.some((item) => item.label === 'Reiniciar para atualizar' && item.enabled),
+            ),
+        );
+        const click = { label: 'Reiniciar para atualizar' };
+        return (await control.call<{ clicked: boolean }>('tray/click-item', click)).clicked;
+      },
+    },
+    {
+      name: 'the notification',
+      ask: async (control) => {
+        await eventually(
+          () => control.call<{ shown: { title: string }[] }>('notification/list'),
+          (list) => assert.ok(list.shown.some((shown) => shown.title === 'Atualização pronta')),
+        );
+        return (await control.call<{ clicked: boolean }>('notification/click')).clicked;
+      },
+    },
+  ];
+  for (const { name, ask } of askers) {
+    const { app, control, packaged, main } = await guardedPackagedApp(t);
+    await setRoomState(control, main.id, { inRoom: false });
+    assert.equal(await ask(control), true, name);
+    await restartedIntoNewVersion(app, packaged, name);
+  }
 });
 
 test("the sign-in exchange's load goes through a guarded call page", async (t) => {

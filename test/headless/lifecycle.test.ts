@@ -8,6 +8,7 @@ import { MAIN_WINDOW, startFixture, startSite } from './fixture';
 import { startApp } from '../helpers/app';
 import { FIXTURE_APP } from './fixture';
 import { ELECTRON_VERSION } from '../../headless/app/runtime';
+import { ROOT } from '../helpers/app';
 
 test('a second process of the profile is refused the lock and hands its command line over', async (t) => {
   const site = await startSite(t, {});
@@ -179,13 +180,22 @@ test('app events from the control interface, folders in the profile, and the qui
   const ready = await fixture.waitForNote('ready');
   const { control } = fixture.app;
   assert.deepEqual(
-    { ...ready, folders: undefined },
+    {
+      ...ready,
+      folders: undefined,
+      defaultApp: undefined,
+      argv: undefined,
+      resourcesPath: undefined,
+    },
     {
       kind: 'ready',
       version: '0.13.0',
       name: 'Tolvane',
       isPackaged: false,
       windowsStore: 'undefined',
+      defaultApp: undefined,
+      argv: undefined,
+      resourcesPath: undefined,
       type: 'browser',
       electron: ELECTRON_VERSION,
       systemVersion: os.release(),
@@ -220,4 +230,77 @@ test('app events from the control interface, folders in the profile, and the qui
       .filter((kind) => ['before-quit', 'close', 'closed', 'will-quit'].includes(kind)),
     ['before-quit', 'close', 'closed', 'will-quit'],
   );
+});
+
+test('a packaged app is told so, and has its command line and resources as a packaged app has', async (t) => {
+  const site = await startSite(t, {});
+  const cases: {
+    env: Record<string, string>;
+    isPackaged: boolean;
+    argv: string[];
+    defaultApp: true | 'undefined';
+    resourcesPath: string;
+  }[] = [
+    {
+      env: {},
+      isPackaged: false,
+      // Electron's own executable, run on the app's main file as its default app.
+      argv: [process.execPath, FIXTURE_APP, '--minimizado'],
+      defaultApp: true,
+      resourcesPath: path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'),
+    },
+    {
+      // Electron's own switch makes the app say it is packaged, and changes nothing else.
+      env: { ELECTRON_FORCE_IS_PACKAGED: '' },
+      isPackaged: true,
+      argv: [process.execPath, FIXTURE_APP, '--minimizado'],
+      defaultApp: true,
+      resourcesPath: path.join(ROOT, 'node_modules', 'electron', 'dist', 'resources'),
+    },
+    {
+      env: { TOLVANE_HEADLESS_PACKAGED: '1' },
+      isPackaged: true,
+      // The app's own executable: no main file on its command line, and the app in resources/.
+      argv: [process.execPath, '--minimizado'],
+      defaultApp: 'undefined',
+      resourcesPath: path.dirname(ROOT),
+    },
+  ];
+  for (const { env, ...expected } of cases) {
+    const fixture = await startFixture(t, { url: `${site}/` }, { env, args: ['--minimizado'] });
+    const ready = await fixture.waitForNote('ready');
+    const { isPackaged, argv, defaultApp, resourcesPath } = ready;
+    assert.deepEqual(
+      { isPackaged, argv, defaultApp, resourcesPath },
+      expected,
+      JSON.stringify(env),
+    );
+    assert.equal((await fixture.app.control.appState()).isPackaged, expected.isPackaged);
+  }
+});
+
+test("autoUpdater's quit-and-install tells before-quit-for-update and closes the windows, with no engine behind it", async (t) => {
+  const site = await startSite(t, {});
+  const fixture = await startFixture(t, { url: `${site}/` });
+  await fixture.waitForNote('did-finish-load');
+  await fixture.app.control.sendIpc(MAIN_WINDOW, 'quit-and-install', []);
+  await fixture.waitForNote('window-all-closed');
+  await fixture.waitForNote(
+    'before-quit-for-update',
+    () => fixture.notes('before-quit-for-update').length === 2,
+  );
+  const steps = fixture
+    .notes()
+    .filter((note) =>
+      ['before-quit-for-update', 'before-quit', 'closed', 'window-all-closed'].includes(note.kind),
+    );
+  assert.deepEqual(steps, [
+    { kind: 'before-quit-for-update', feed: '' },
+    { kind: 'closed' },
+    { kind: 'window-all-closed' },
+    // Told again once the windows are all closed, as Electron's updater watches them.
+    { kind: 'before-quit-for-update', feed: '' },
+  ]);
+  // Nothing is installed and the app is not quit: it stays, as the app's own listener decides.
+  assert.equal((await fixture.app.control.appState()).ready, true);
 });
