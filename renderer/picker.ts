@@ -1,10 +1,13 @@
 // The screen picker page's script: the sources the bridge lists, drawn in three sections (games,
 // screens, windows), the sound note of this system, and the ways out (the close button, the
 // cancel button, Escape). Before the first paint it sets up only the static page (title bar,
-// note, keys); until the bridge answers, the page's own placeholders say that the list is being
-// made, and the list is drawn in their place.
-import type { PickerSource } from '../src/bridge/picker-records';
-import { readPickerSources } from '../src/bridge/picker-records';
+// note, keys); until the bridge says what to show, the page's own placeholders say that the list
+// is being made. The bridge hands the tiles first, as soon as the sources are listed: the page
+// builds them and decodes their pictures out of sight, and once the bridge names the ones to
+// show (the hiding rules have decided), draws those in one go in the placeholders' place. A tile
+// it does not name is never shown.
+import type { PickerShown, PickerSource } from '../src/bridge/picker-records';
+import { readPickerShown, readPickerSources } from '../src/bridge/picker-records';
 import { bridgeFrameless, bridgeMethod, bridgeOf } from './page-bridge';
 import { setUpTitlebar } from './titlebar';
 
@@ -59,7 +62,8 @@ const SILENT_NOTE = 'Neste sistema a transmissão vai sem o áudio do computador
 const LIST_SHOWN_MARK = 'picker-list-shown';
 
 const bridge = bridgeOf('tolvanePicker');
-const askSources = bridgeMethod(bridge, 'sources');
+const askTiles = bridgeMethod(bridge, 'tiles');
+const askShown = bridgeMethod(bridge, 'shown');
 const choose = bridgeMethod(bridge, 'choose') ?? ((): void => undefined);
 
 const byId = (id: string): HTMLElement => {
@@ -97,7 +101,18 @@ function icon(name: IconName, size: number): SVGSVGElement {
   return svg;
 }
 
-function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonElement {
+/** One source's button, built ahead of the list, and the decoding of its picture. */
+interface Tile {
+  readonly entry: PickerSource;
+  readonly button: HTMLButtonElement;
+  readonly decoded: Promise<void>;
+}
+
+/** The section an entry belongs to; every entry has exactly one. */
+const sectionOf = (entry: PickerSource): number => SECTIONS.findIndex((s) => s.takes(entry));
+
+function tileOf(entry: PickerSource): Tile {
+  const style = SECTIONS[sectionOf(entry)]?.style ?? 'window';
   const label = style === 'game' ? `Transmitir ${entry.name}` : entry.name;
   const button = document.createElement('button');
   button.className = `source source-${style}`;
@@ -106,11 +121,14 @@ function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonEleme
   button.dataset.id = entry.id;
 
   const frame = element('span', 'frame');
+  let decoded: Promise<void> = Promise.resolve();
   if (entry.thumbnail !== '') {
     const picture = document.createElement('img');
     picture.alt = '';
     picture.draggable = false;
     picture.src = entry.thumbnail;
+    // Decoded now, out of sight, so that the frame that shows the list has its pictures.
+    decoded = picture.decode().catch(() => undefined);
     frame.append(picture);
   }
 
@@ -123,21 +141,42 @@ function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonEleme
 
   button.append(frame, caption);
   button.addEventListener('click', () => choose(entry.id));
-  return button;
+  return { entry, button, decoded };
 }
 
-function render(entries: readonly PickerSource[]): void {
+/** The tiles by id, built as the bridge hands them; the first of an id stands. */
+function buildTiles(entries: readonly PickerSource[]): Map<string, Tile> {
+  const tiles = new Map<string, Tile>();
+  for (const entry of entries) if (!tiles.has(entry.id)) tiles.set(entry.id, tileOf(entry));
+  return tiles;
+}
+
+/**
+ * The tiles to show, in order: those the bridge names, from the tiles it named them with or the
+ * ones built ahead. An id without a tile is skipped.
+ */
+function tilesShown(built: ReadonlyMap<string, Tile>, shown: PickerShown): Tile[] {
+  const given = buildTiles(shown.tiles);
+  const chosen: Tile[] = [];
+  for (const id of shown.ids) {
+    const tile = given.get(id) ?? built.get(id);
+    if (tile !== undefined) chosen.push(tile);
+  }
+  return chosen;
+}
+
+function render(tiles: readonly Tile[]): void {
   const container = byId('sources');
   // The list takes the place of the placeholders that stood for it while it was made.
   byId('pending').remove();
   container.removeAttribute('aria-busy');
-  if (entries.length === 0) {
+  if (tiles.length === 0) {
     byId('empty').hidden = false;
-    markListShown(container);
+    markListShown([]);
     return;
   }
   SECTIONS.forEach((section, index) => {
-    const members = entries.filter(section.takes);
+    const members = tiles.filter((tile) => sectionOf(tile.entry) === index);
     if (members.length === 0) return;
     const block = element('section', `section section-${section.style}`);
     const heading = element('h2', 'section-heading');
@@ -145,32 +184,35 @@ function render(entries: readonly PickerSource[]): void {
     heading.textContent = section.heading;
     block.setAttribute('aria-labelledby', heading.id);
     const grid = element('div', section.style === 'game' ? 'grid grid-games' : 'grid');
-    for (const entry of members) grid.append(sourceButton(entry, section.style));
+    for (const tile of members) grid.append(tile.button);
     block.append(heading, grid);
     container.append(block);
   });
   // Page order is games, screens, windows: the first button is the one to start on.
   container.querySelector<HTMLElement>('.source')?.focus();
-  markListShown(container);
+  markListShown(tiles);
 }
 
 /**
  * Marks the first frame that shows the list with its pictures (a performance mark the
  * benchmarks read): once every thumbnail is decoded, the next frame drawn has them all.
  */
-function markListShown(container: HTMLElement): void {
-  const pictures = Array.from(container.querySelectorAll('img'), (picture) =>
-    picture.decode().catch(() => undefined),
-  );
-  void Promise.all(pictures).then(() =>
+function markListShown(tiles: readonly Tile[]): void {
+  void Promise.all(tiles.map((tile) => tile.decoded)).then(() =>
     requestAnimationFrame(() => performance.mark(LIST_SHOWN_MARK)),
   );
 }
 
-/** The bridge's list, read again here: the page draws only well-formed entries. */
-function loadSources(): Promise<PickerSource[]> {
-  if (askSources === null) return Promise.resolve([]);
-  return Promise.resolve(askSources()).then(readPickerSources, () => []);
+/** The bridge's tiles, read again here: the page builds only well-formed entries. */
+function loadTiles(): Promise<PickerSource[]> {
+  if (askTiles === null) return Promise.resolve([]);
+  return Promise.resolve(askTiles()).then(readPickerSources, () => []);
+}
+
+/** What the bridge says to show, read again here; a failed answer shows nothing. */
+function loadShown(): Promise<PickerShown> {
+  if (askShown === null) return Promise.resolve({ ids: [], tiles: [] });
+  return Promise.resolve(askShown()).then(readPickerShown, () => ({ ids: [], tiles: [] }));
 }
 
 setUpTitlebar(bridgeFrameless(bridge), { close: () => choose(null) });
@@ -187,4 +229,10 @@ document.addEventListener('keydown', (event) => {
   choose(null);
 });
 
-loadSources().then(render, () => render([]));
+// Both asked at once: what to show may come right behind the tiles.
+const shown = loadShown();
+const built = loadTiles().then(buildTiles, () => new Map<string, Tile>());
+Promise.all([built, shown]).then(
+  ([tiles, named]) => render(tilesShown(tiles, named)),
+  () => render([]),
+);
