@@ -2,10 +2,13 @@
 // screens, windows), the sound note of this system, and the ways out (the close button, the
 // cancel button, Escape). Before the first paint it sets up only the static page (title bar,
 // note, keys); until the bridge says what to show, the page's own placeholders say that the list
-// is being made. The bridge hands the tiles first, as soon as the sources are listed: the page
-// builds them and decodes their pictures out of sight, and once the bridge names the ones to
-// show (the hiding rules have decided), draws those in one go in the placeholders' place. A tile
-// it does not name is never shown.
+// is being made.
+//
+// The bridge hands the tiles first, as soon as the sources are listed, and names the ones to show
+// once the hiding rules have decided. The page draws the tiles at once behind the placeholders,
+// out of sight (hidden, inert, the sources area not scrollable), so that their pictures are
+// decoded and their layout made by then; when the names come it takes out the tiles not named and
+// shows the rest in one frame in the placeholders' place. A tile that is not named is never shown.
 import type { PickerShown, PickerSource } from '../src/bridge/picker-records';
 import { readPickerShown, readPickerSources } from '../src/bridge/picker-records';
 import { bridgeFrameless, bridgeMethod, bridgeOf } from './page-bridge';
@@ -101,7 +104,7 @@ function icon(name: IconName, size: number): SVGSVGElement {
   return svg;
 }
 
-/** One source's button, built ahead of the list, and the decoding of its picture. */
+/** One source's button, drawn before it may be shown, and the decoding of its picture. */
 interface Tile {
   readonly entry: PickerSource;
   readonly button: HTMLButtonElement;
@@ -109,7 +112,8 @@ interface Tile {
 }
 
 /** The section an entry belongs to; every entry has exactly one. */
-const sectionOf = (entry: PickerSource): number => SECTIONS.findIndex((s) => s.takes(entry));
+const sectionOf = (entry: PickerSource): number =>
+  SECTIONS.findIndex((section) => section.takes(entry));
 
 function tileOf(entry: PickerSource): Tile {
   const style = SECTIONS[sectionOf(entry)]?.style ?? 'window';
@@ -127,7 +131,7 @@ function tileOf(entry: PickerSource): Tile {
     picture.alt = '';
     picture.draggable = false;
     picture.src = entry.thumbnail;
-    // Decoded now, out of sight, so that the frame that shows the list has its pictures.
+    // Decoded now, so that the frame that shows the list has its pictures.
     decoded = picture.decode().catch(() => undefined);
     frame.append(picture);
   }
@@ -144,41 +148,31 @@ function tileOf(entry: PickerSource): Tile {
   return { entry, button, decoded };
 }
 
-/** The tiles by id, built as the bridge hands them; the first of an id stands. */
-function buildTiles(entries: readonly PickerSource[]): Map<string, Tile> {
-  const tiles = new Map<string, Tile>();
-  for (const entry of entries) if (!tiles.has(entry.id)) tiles.set(entry.id, tileOf(entry));
-  return tiles;
+const pageOrder = (tiles: readonly Tile[]): Tile[] =>
+  SECTIONS.flatMap((_, index) => tiles.filter((tile) => sectionOf(tile.entry) === index));
+
+/** One tile per id, the first of an id standing, in page order: games, screens, windows. */
+function tilesOf(entries: readonly PickerSource[]): Tile[] {
+  const seen = new Set<string>();
+  const tiles: Tile[] = [];
+  for (const entry of entries) {
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    tiles.push(tileOf(entry));
+  }
+  return pageOrder(tiles);
 }
 
-/**
- * The tiles to show, in order: those the bridge names, from the tiles it named them with or the
- * ones built ahead. An id without a tile is skipped.
- */
-function tilesShown(built: ReadonlyMap<string, Tile>, shown: PickerShown): Tile[] {
-  const given = buildTiles(shown.tiles);
-  const chosen: Tile[] = [];
-  for (const id of shown.ids) {
-    const tile = given.get(id) ?? built.get(id);
-    if (tile !== undefined) chosen.push(tile);
-  }
-  return chosen;
-}
-
-function render(tiles: readonly Tile[]): void {
-  const container = byId('sources');
-  // The list takes the place of the placeholders that stood for it while it was made.
-  byId('pending').remove();
-  container.removeAttribute('aria-busy');
-  if (tiles.length === 0) {
-    byId('empty').hidden = false;
-    markListShown([]);
-    return;
-  }
+/** The sections of the tiles, each only when it has some; hidden and inert when `staged`. */
+function drawSections(container: HTMLElement, tiles: readonly Tile[], staged: boolean): void {
   SECTIONS.forEach((section, index) => {
     const members = tiles.filter((tile) => sectionOf(tile.entry) === index);
     if (members.length === 0) return;
     const block = element('section', `section section-${section.style}`);
+    if (staged) {
+      block.classList.add('staged');
+      block.inert = true;
+    }
     const heading = element('h2', 'section-heading');
     heading.id = `section-${index}`;
     heading.textContent = section.heading;
@@ -188,6 +182,65 @@ function render(tiles: readonly Tile[]): void {
     block.append(heading, grid);
     container.append(block);
   });
+}
+
+/**
+ * The tiles to show, in page order: those the bridge names, from the tiles it named them with or
+ * the ones drawn ahead. An id without a tile is skipped.
+ */
+function tilesShown(staged: readonly Tile[], shown: PickerShown): Tile[] {
+  const known = new Map<string, Tile>();
+  for (const tile of tilesOf(shown.tiles)) known.set(tile.entry.id, tile);
+  for (const tile of staged) if (!known.has(tile.entry.id)) known.set(tile.entry.id, tile);
+  const seen = new Set<string>();
+  const named: Tile[] = [];
+  for (const id of shown.ids) {
+    const tile = known.get(id);
+    if (tile === undefined || seen.has(id)) continue;
+    seen.add(id);
+    named.push(tile);
+  }
+  return pageOrder(named);
+}
+
+/** Draws the tiles behind the placeholders, out of sight, while the rules are awaited. */
+function stage(tiles: readonly Tile[]): void {
+  drawSections(byId('sources'), tiles, true);
+}
+
+const stagedSections = (container: HTMLElement): HTMLElement[] =>
+  Array.from(container.querySelectorAll<HTMLElement>('section.staged'));
+
+/**
+ * Shows the named tiles in the placeholders' place, all in one task, so in one frame. When they
+ * are the staged ones less some, the others are taken out and these shown where they were laid
+ * out; otherwise the sections are drawn anew.
+ */
+function show(staged: readonly Tile[], tiles: readonly Tile[]): void {
+  const container = byId('sources');
+  const named = new Set(tiles);
+  const kept = staged.filter((tile) => named.has(tile));
+  const inPlace = kept.length === tiles.length && kept.every((tile, i) => tile === tiles[i]);
+  if (inPlace) for (const tile of staged) if (!named.has(tile)) tile.button.remove();
+  for (const block of stagedSections(container)) {
+    if (!inPlace || block.querySelector('.source') === null) block.remove();
+  }
+  // The list takes the place of the placeholders that stood for it while it was made.
+  byId('pending').remove();
+  container.removeAttribute('aria-busy');
+  if (tiles.length === 0) {
+    byId('empty').hidden = false;
+    markListShown([]);
+    return;
+  }
+  if (inPlace) {
+    for (const block of stagedSections(container)) {
+      block.classList.remove('staged');
+      block.inert = false;
+    }
+  } else {
+    drawSections(container, tiles, false);
+  }
   // Page order is games, screens, windows: the first button is the one to start on.
   container.querySelector<HTMLElement>('.source')?.focus();
   markListShown(tiles);
@@ -203,7 +256,7 @@ function markListShown(tiles: readonly Tile[]): void {
   );
 }
 
-/** The bridge's tiles, read again here: the page builds only well-formed entries. */
+/** The bridge's tiles, read again here: the page draws only well-formed entries. */
 function loadTiles(): Promise<PickerSource[]> {
   if (askTiles === null) return Promise.resolve([]);
   return Promise.resolve(askTiles()).then(readPickerSources, () => []);
@@ -230,9 +283,13 @@ document.addEventListener('keydown', (event) => {
 });
 
 // Both asked at once: what to show may come right behind the tiles.
-const shown = loadShown();
-const built = loadTiles().then(buildTiles, () => new Map<string, Tile>());
-Promise.all([built, shown]).then(
-  ([tiles, named]) => render(tilesShown(tiles, named)),
-  () => render([]),
+const named = loadShown();
+const staged = loadTiles().then((entries) => {
+  const tiles = tilesOf(entries);
+  stage(tiles);
+  return tiles;
+});
+Promise.all([staged, named]).then(
+  ([tiles, shown]) => show(tiles, tilesShown(tiles, shown)),
+  () => show([], []),
 );

@@ -280,8 +280,10 @@ export async function listSources<S extends CaptureSourceLike>(
     const own = ports.ownSourceIds();
     const build = (rules: readonly SourceRule[]): PickerSource[] =>
       toPickerSources(shownScreens, shownWindows, facts, rules, own);
-    let candidates: { readonly rules: readonly SourceRule[]; readonly list: PickerSource[] } | null =
-      null;
+    let candidates: {
+      readonly rules: readonly SourceRule[];
+      readonly list: PickerSource[];
+    } | null = null;
     if (early !== undefined && !rulesDecided) {
       const held = store.current();
       candidates = { rules: held, list: build(held) };
