@@ -674,7 +674,7 @@ test("the picker's tiles come with the early list, and what it shows is the list
 test('the game intent asks for no early list', async () => {
   const { h, ports } = harness();
   const asked: boolean[] = [];
-  ports.listSources = async (thumbnails, early) => {
+  ports.listSources = async (_thumbnails, early) => {
     asked.push(early !== undefined);
     return h.listing;
   };
