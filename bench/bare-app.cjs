@@ -6,8 +6,9 @@
 // BARE_MODE=picker-list: once the runtime lists BARE_WINDOWS windows, BARE_ROUNDS times: the
 // screens and windows listed with the picker's listing call while the picker page loads with
 // its preload in a window shown when ready, the page handed the list as it is (every source, its
-// thumbnail, no rules, facts or order) on the picker's channel, and the time from the start to
-// the page's mark of the first frame that shows the list written as "[bare] picker-list {ms}".
+// thumbnail, no rules, facts or order) on the picker's channel and told to show all of it, and
+// the time from the start to the page's mark of the first frame that shows the list written as
+// "[bare] picker-list {ms}".
 // BARE_MODE=room-state: one window whose page sends on the room-state channel (bare.send) to a
 // listener that does nothing. BARE_MODE=relay: two windows, "sender" and "receiver"; what the
 // sender's page sends on "bare:mark" the host hands to the receiver's page (bare.on), and what
@@ -92,6 +93,10 @@ async function pickerListRounds(rounds, windows) {
       webPreferences: webPreferences(path.join(ROOT, 'dist', 'bridge', 'picker-preload.js')),
     });
     win.webContents.ipc.handle('tolvane:picker-sources', () => list);
+    // Every tile shown: the page is told so once they are in.
+    win.webContents.ipc.handle('tolvane:picker-shown', () =>
+      list.then((entries) => ({ ids: entries.map((e) => e.id), tiles: [] })),
+    );
     win.once('ready-to-show', () => win.show());
     await win.loadFile(path.join(ROOT, 'dist', 'renderer', 'picker.html'));
     const shown = await listShown(win);

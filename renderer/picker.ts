@@ -1,10 +1,16 @@
 // The screen picker page's script: the sources the bridge lists, drawn in three sections (games,
 // screens, windows), the sound note of this system, and the ways out (the close button, the
 // cancel button, Escape). Before the first paint it sets up only the static page (title bar,
-// note, keys); until the bridge answers, the page's own placeholders say that the list is being
-// made, and the list is drawn in their place.
-import type { PickerSource } from '../src/bridge/picker-records';
-import { readPickerSources } from '../src/bridge/picker-records';
+// note, keys); until the bridge says what to show, the page's own placeholders say that the list
+// is being made.
+//
+// The bridge hands the tiles first, as soon as the sources are listed, and names the ones to show
+// once the hiding rules have decided. The page draws the tiles at once behind the placeholders,
+// out of sight (hidden, inert, the sources area not scrollable), so that their pictures are
+// decoded and their layout made by then; when the names come it takes out the tiles not named and
+// shows the rest in one frame in the placeholders' place. A tile that is not named is never shown.
+import type { PickerShown, PickerSource } from '../src/bridge/picker-records';
+import { readPickerShown, readPickerSources } from '../src/bridge/picker-records';
 import { bridgeFrameless, bridgeMethod, bridgeOf } from './page-bridge';
 import { setUpTitlebar } from './titlebar';
 
@@ -59,7 +65,8 @@ const SILENT_NOTE = 'Neste sistema a transmissão vai sem o áudio do computador
 const LIST_SHOWN_MARK = 'picker-list-shown';
 
 const bridge = bridgeOf('tolvanePicker');
-const askSources = bridgeMethod(bridge, 'sources');
+const askTiles = bridgeMethod(bridge, 'tiles');
+const askShown = bridgeMethod(bridge, 'shown');
 const choose = bridgeMethod(bridge, 'choose') ?? ((): void => undefined);
 
 const byId = (id: string): HTMLElement => {
@@ -97,7 +104,19 @@ function icon(name: IconName, size: number): SVGSVGElement {
   return svg;
 }
 
-function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonElement {
+/** One source's button, drawn before it may be shown, and the decoding of its picture. */
+interface Tile {
+  readonly entry: PickerSource;
+  readonly button: HTMLButtonElement;
+  readonly decoded: Promise<void>;
+}
+
+/** The section an entry belongs to; every entry has exactly one. */
+const sectionOf = (entry: PickerSource): number =>
+  SECTIONS.findIndex((section) => section.takes(entry));
+
+function tileOf(entry: PickerSource): Tile {
+  const style = SECTIONS[sectionOf(entry)]?.style ?? 'window';
   const label = style === 'game' ? `Transmitir ${entry.name}` : entry.name;
   const button = document.createElement('button');
   button.className = `source source-${style}`;
@@ -106,11 +125,14 @@ function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonEleme
   button.dataset.id = entry.id;
 
   const frame = element('span', 'frame');
+  let decoded: Promise<void> = Promise.resolve();
   if (entry.thumbnail !== '') {
     const picture = document.createElement('img');
     picture.alt = '';
     picture.draggable = false;
     picture.src = entry.thumbnail;
+    // Decoded now, so that the frame that shows the list has its pictures.
+    decoded = picture.decode().catch(() => undefined);
     frame.append(picture);
   }
 
@@ -123,54 +145,127 @@ function sourceButton(entry: PickerSource, style: SectionStyle): HTMLButtonEleme
 
   button.append(frame, caption);
   button.addEventListener('click', () => choose(entry.id));
-  return button;
+  return { entry, button, decoded };
 }
 
-function render(entries: readonly PickerSource[]): void {
-  const container = byId('sources');
-  // The list takes the place of the placeholders that stood for it while it was made.
-  byId('pending').remove();
-  container.removeAttribute('aria-busy');
-  if (entries.length === 0) {
-    byId('empty').hidden = false;
-    markListShown(container);
-    return;
+const pageOrder = (tiles: readonly Tile[]): Tile[] =>
+  SECTIONS.flatMap((_, index) => tiles.filter((tile) => sectionOf(tile.entry) === index));
+
+/** One tile per id, the first of an id standing, in page order: games, screens, windows. */
+function tilesOf(entries: readonly PickerSource[]): Tile[] {
+  const seen = new Set<string>();
+  const tiles: Tile[] = [];
+  for (const entry of entries) {
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    tiles.push(tileOf(entry));
   }
+  return pageOrder(tiles);
+}
+
+/** The sections of the tiles, each only when it has some; hidden and inert when `staged`. */
+function drawSections(container: HTMLElement, tiles: readonly Tile[], staged: boolean): void {
   SECTIONS.forEach((section, index) => {
-    const members = entries.filter(section.takes);
+    const members = tiles.filter((tile) => sectionOf(tile.entry) === index);
     if (members.length === 0) return;
     const block = element('section', `section section-${section.style}`);
+    if (staged) {
+      block.classList.add('staged');
+      block.inert = true;
+    }
     const heading = element('h2', 'section-heading');
     heading.id = `section-${index}`;
     heading.textContent = section.heading;
     block.setAttribute('aria-labelledby', heading.id);
     const grid = element('div', section.style === 'game' ? 'grid grid-games' : 'grid');
-    for (const entry of members) grid.append(sourceButton(entry, section.style));
+    for (const tile of members) grid.append(tile.button);
     block.append(heading, grid);
     container.append(block);
   });
+}
+
+/**
+ * The tiles to show, in page order: those the bridge names, from the tiles it named them with or
+ * the ones drawn ahead. An id without a tile is skipped.
+ */
+function tilesShown(staged: readonly Tile[], shown: PickerShown): Tile[] {
+  const known = new Map<string, Tile>();
+  for (const tile of tilesOf(shown.tiles)) known.set(tile.entry.id, tile);
+  for (const tile of staged) if (!known.has(tile.entry.id)) known.set(tile.entry.id, tile);
+  const seen = new Set<string>();
+  const named: Tile[] = [];
+  for (const id of shown.ids) {
+    const tile = known.get(id);
+    if (tile === undefined || seen.has(id)) continue;
+    seen.add(id);
+    named.push(tile);
+  }
+  return pageOrder(named);
+}
+
+/** Draws the tiles behind the placeholders, out of sight, while the rules are awaited. */
+function stage(tiles: readonly Tile[]): void {
+  drawSections(byId('sources'), tiles, true);
+}
+
+const stagedSections = (container: HTMLElement): HTMLElement[] =>
+  Array.from(container.querySelectorAll<HTMLElement>('section.staged'));
+
+/**
+ * Shows the named tiles in the placeholders' place, all in one task, so in one frame. When they
+ * are the staged ones less some, the others are taken out and these shown where they were laid
+ * out; otherwise the sections are drawn anew.
+ */
+function show(staged: readonly Tile[], tiles: readonly Tile[]): void {
+  const container = byId('sources');
+  const named = new Set(tiles);
+  const kept = staged.filter((tile) => named.has(tile));
+  const inPlace = kept.length === tiles.length && kept.every((tile, i) => tile === tiles[i]);
+  if (inPlace) for (const tile of staged) if (!named.has(tile)) tile.button.remove();
+  for (const block of stagedSections(container)) {
+    if (!inPlace || block.querySelector('.source') === null) block.remove();
+  }
+  // The list takes the place of the placeholders that stood for it while it was made.
+  byId('pending').remove();
+  container.removeAttribute('aria-busy');
+  if (tiles.length === 0) {
+    byId('empty').hidden = false;
+    markListShown([]);
+    return;
+  }
+  if (inPlace) {
+    for (const block of stagedSections(container)) {
+      block.classList.remove('staged');
+      block.inert = false;
+    }
+  } else {
+    drawSections(container, tiles, false);
+  }
   // Page order is games, screens, windows: the first button is the one to start on.
   container.querySelector<HTMLElement>('.source')?.focus();
-  markListShown(container);
+  markListShown(tiles);
 }
 
 /**
  * Marks the first frame that shows the list with its pictures (a performance mark the
  * benchmarks read): once every thumbnail is decoded, the next frame drawn has them all.
  */
-function markListShown(container: HTMLElement): void {
-  const pictures = Array.from(container.querySelectorAll('img'), (picture) =>
-    picture.decode().catch(() => undefined),
-  );
-  void Promise.all(pictures).then(() =>
+function markListShown(tiles: readonly Tile[]): void {
+  void Promise.all(tiles.map((tile) => tile.decoded)).then(() =>
     requestAnimationFrame(() => performance.mark(LIST_SHOWN_MARK)),
   );
 }
 
-/** The bridge's list, read again here: the page draws only well-formed entries. */
-function loadSources(): Promise<PickerSource[]> {
-  if (askSources === null) return Promise.resolve([]);
-  return Promise.resolve(askSources()).then(readPickerSources, () => []);
+/** The bridge's tiles, read again here: the page draws only well-formed entries. */
+function loadTiles(): Promise<PickerSource[]> {
+  if (askTiles === null) return Promise.resolve([]);
+  return Promise.resolve(askTiles()).then(readPickerSources, () => []);
+}
+
+/** What the bridge says to show, read again here; a failed answer shows nothing. */
+function loadShown(): Promise<PickerShown> {
+  if (askShown === null) return Promise.resolve({ ids: [], tiles: [] });
+  return Promise.resolve(askShown()).then(readPickerShown, () => ({ ids: [], tiles: [] }));
 }
 
 setUpTitlebar(bridgeFrameless(bridge), { close: () => choose(null) });
@@ -187,4 +282,14 @@ document.addEventListener('keydown', (event) => {
   choose(null);
 });
 
-loadSources().then(render, () => render([]));
+// Both asked at once: what to show may come right behind the tiles.
+const named = loadShown();
+const staged = loadTiles().then((entries) => {
+  const tiles = tilesOf(entries);
+  stage(tiles);
+  return tiles;
+});
+Promise.all([staged, named]).then(
+  ([tiles, shown]) => show(tiles, tilesShown(tiles, shown)),
+  () => show([], []),
+);

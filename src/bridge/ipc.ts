@@ -11,7 +11,7 @@ import type {
   UpdateReady,
 } from './page-events';
 import type { ClipSaveMessage, MarkPacket, NotifyMessage, RoomStateMessage } from './page-types';
-import type { PickerSource } from './picker-records';
+import type { PickerShown, PickerSource } from './picker-records';
 import type { PositionedMark } from './overlay-records';
 import type { SaveResult, ScreenQuestion, ScreenReply } from './replies';
 import type { AppDiagnostics, AppUpdateStatus, UpdateCheckNotice } from './update-records';
@@ -94,8 +94,13 @@ export const MESSAGES = Object.freeze({
   roomState: message<RoomStateMessage>('tolvane:room-state', 'app'),
   /** A tray command ("toggle-mic"). */
   trayCommand: toPage<string>('tolvane:tray-command'),
-  /** The sources the picker shows. */
+  /** The picker's tiles, as soon as the sources are listed; none is shown before `pickerShown`. */
   pickerSources: request<Nothing, readonly PickerSource[]>('tolvane:picker-sources', 'picker', []),
+  /** Which tiles the picker shows, once the hiding rules have decided. */
+  pickerShown: request<Nothing, PickerShown>('tolvane:picker-shown', 'picker', {
+    ids: Object.freeze([]),
+    tiles: Object.freeze([]),
+  }),
   /** The chosen source id, or null to cancel. */
   pickerChoice: message<string | null>('tolvane:picker-choice', 'picker'),
   /** The offline page asks to load the instance again. */

@@ -11,7 +11,7 @@ import type { HotkeyEvent, LaserEvent } from './page-events';
 import type { HotkeyPrefs, InputMode } from './input-grammar';
 import type { Instalacao } from './install-origin';
 import type { PositionedMark } from './overlay-records';
-import type { PickerSource } from './picker-records';
+import type { PickerShown, PickerSource } from './picker-records';
 import type { AudioMode, SaveResult, ShareKind } from './replies';
 import type { AppDiagnostics, AppUpdateStatus, UpdateCheckNotice } from './update-records';
 
@@ -35,8 +35,17 @@ export interface OfflineApi {
 
 export interface PickerApi {
   readonly frameless: boolean;
-  /** The sources to offer; never fails (a refused request gives an empty list). */
-  sources(): Promise<PickerSource[]>;
+  /**
+   * The tiles the page may be told to show, in the list's order, as soon as the sources are
+   * listed: the page builds them but shows none before `shown` answers. Never fails (a refused
+   * request gives an empty list).
+   */
+  tiles(): Promise<PickerSource[]>;
+  /**
+   * Which tiles to show, in order, once the hiding rules have decided, with the tiles that
+   * `tiles` lacked. Never fails (a refused request shows nothing).
+   */
+  shown(): Promise<PickerShown>;
   /** The id of the chosen source, or null to cancel. */
   choose(id: string | null): void;
 }

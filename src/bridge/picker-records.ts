@@ -1,5 +1,6 @@
-// The records of the picker's own channel, read the same way on both sides: the list of sources
-// the host answers and the choice the page sends back.
+// The records of the picker's own channel, read the same way on both sides: the tiles the host
+// hands the page as soon as the sources are listed, which of them to show once the hiding rules
+// have decided, and the choice the page sends back.
 
 /** One entry of the list that the picker shows. */
 export interface PickerSource {
@@ -43,6 +44,30 @@ export function readPickerSources(value: unknown): PickerSource[] {
     return entries;
   } catch {
     return [];
+  }
+}
+
+/**
+ * Which tiles the page shows, in order, once the hiding rules have decided: `ids` names them, and
+ * `tiles` carries those the first answer did not hold (or held otherwise). A tile that `ids`
+ * does not name is never shown.
+ */
+export interface PickerShown {
+  readonly ids: readonly string[];
+  readonly tiles: readonly PickerSource[];
+}
+
+/** The host's answer of what to show; anything malformed shows nothing. */
+export function readPickerShown(value: unknown): PickerShown {
+  try {
+    if (typeof value !== 'object' || value === null) return { ids: [], tiles: [] };
+    const { ids, tiles } = value as Record<string, unknown>;
+    if (!Array.isArray(ids)) return { ids: [], tiles: [] };
+    const named = new Set<string>();
+    for (const id of ids) if (typeof id === 'string' && id !== '') named.add(id);
+    return { ids: [...named], tiles: readPickerSources(tiles) };
+  } catch {
+    return { ids: [], tiles: [] };
   }
 }
 

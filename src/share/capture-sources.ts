@@ -237,21 +237,40 @@ export interface Listing<S extends CaptureSourceLike> {
   readonly listed: PickerSource[];
 }
 
+/** Two rule lists that hide the same windows: the same rules in the same order. */
+function sameRules(a: readonly SourceRule[], b: readonly SourceRule[]): boolean {
+  return (
+    a === b ||
+    (a.length === b.length &&
+      a.every((rule, index) => rule.kind === b[index].kind && rule.value === b[index].value))
+  );
+}
+
 /**
  * Lists the screens and windows. The rules revalidation and the two runtime listings run at
  * once, and the windows' facts are read and the thumbnails encoded as soon as the runtime has
- * listed, while the rules may still be on their way; the list is built with the rules as they stand after the revalidation.
- * A failed runtime listing rejects.
+ * listed, while the rules may still be on their way; the list is built with the rules as they
+ * stand after the revalidation. A failed runtime listing rejects.
+ *
+ * When the runtime has listed before the rules have decided, `early` is given the list built
+ * with the rules held until then (the built-in ones and the last download's), so that the
+ * picker can make its tiles meanwhile; the list itself still waits for the rules. When those
+ * leave the rules as they were, that early list is the list.
  */
 export async function listSources<S extends CaptureSourceLike>(
   ports: ListSourcesPorts<S>,
   thumbnails: boolean,
+  early?: (candidates: readonly PickerSource[]) => void,
 ): Promise<Listing<S>> {
   const store = ports.rules();
   const thumbnailSize = thumbnails ? THUMBNAIL_SIZE : NO_THUMBNAIL_SIZE;
+  let rulesDecided = false;
   const revalidation = store
     .revalidate(thumbnails ? 0 : DETECT_GAME_RULES_MAX_AGE_MS)
-    .catch(() => false);
+    .catch(() => false)
+    .finally(() => {
+      rulesDecided = true;
+    });
   const listing = Promise.all([
     ports.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false }),
     ports.getSources({ types: ['window'], thumbnailSize, fetchWindowIcons: false }),
@@ -260,17 +279,36 @@ export async function listSources<S extends CaptureSourceLike>(
     const facts =
       reader === null ? null : factsReadNow(windowFactsResolver(reader, ports.ownPid), windows);
     const encoded = thumbnails ? await encodedOneByOne([...screens, ...windows]) : null;
-    return { screens, windows, facts, encoded };
+    const thumbnail = encoded === null ? undefined : (source: S) => encoded.get(source) ?? '';
+    // The app's own windows as they are at the listing, like the facts.
+    const own = ports.ownSourceIds();
+    const build = (rules: readonly SourceRule[]): PickerSource[] =>
+      toPickerSources(screens, windows, facts, rules, own, thumbnail);
+    let candidates: {
+      readonly rules: readonly SourceRule[];
+      readonly list: PickerSource[];
+    } | null = null;
+    if (early !== undefined && !rulesDecided) {
+      const held = store.current();
+      candidates = { rules: held, list: build(held) };
+      try {
+        early(candidates.list);
+      } catch {
+        // The picker's early tiles are a head start, never the list.
+      }
+    }
+    return { screens, windows, facts, build, candidates };
   });
-  const [, { screens, windows, facts, encoded }] = await Promise.all([revalidation, listing]);
-  const listed = toPickerSources(
-    screens,
-    windows,
-    facts,
-    store.current(),
-    ports.ownSourceIds(),
-    encoded === null ? undefined : (source) => encoded.get(source) ?? '',
-  );
+  const [, { screens, windows, facts, build, candidates }] = await Promise.all([
+    revalidation,
+    listing,
+  ]);
+  const rules = store.current();
+  const listed =
+    candidates !== null && sameRules(candidates.rules, rules)
+      ? // A copy, so that the early list and the list are never one array.
+        [...candidates.list]
+      : build(rules);
   return { screens, windows, facts, listed };
 }
 

@@ -33,6 +33,7 @@ import {
 } from './telemetry';
 import type { PickerSource } from '../bridge/picker-records';
 import type { AudioMode, ShareKind } from '../bridge/replies';
+import type { PickerList } from './picker-window';
 
 /** Logged, with the error, when a share request fails on the way. */
 export const SCREEN_PICKER_FAILED_LINE = '[tolvane] o seletor de tela falhou';
@@ -114,12 +115,21 @@ export interface DisplayMediaPorts<S extends CaptureSourceLike> {
   now(): number;
   /** Takes the share intent, emptying it. */
   takeIntent(): ShareIntent;
-  /** Lists the sources, with thumbnails or without; it may never settle. */
-  listSources(thumbnails: boolean): Promise<Listing<S>>;
+  /**
+   * Lists the sources, with thumbnails or without; it may never settle. `early` is given the
+   * list built with the rules held so far when the runtime has listed before the rules decided.
+   */
+  listSources(
+    thumbnails: boolean,
+    early?: (candidates: readonly PickerSource[]) => void,
+  ): Promise<Listing<S>>;
   /** Runs `run` once after `ms` milliseconds; the function given back clears it. */
   setTimer(run: () => void, ms: number): () => void;
-  /** Opens the picker with the list, which may still be in the making; the chosen id or null. */
-  pickSource(list: Promise<readonly PickerSource[]>): Promise<string | null>;
+  /**
+   * Opens the picker with the list, which may still be in the making: its tiles as soon as the
+   * sources are listed, and the list to show once the rules decided. The chosen id or null.
+   */
+  pickSource(list: PickerList): Promise<string | null>;
   readonly platform: string;
   readonly osRelease: string;
   readonly ownPid: number;
@@ -212,6 +222,7 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
    */
   const listWithDeadline = (
     thumbnails: boolean,
+    early?: (candidates: readonly PickerSource[]) => void,
   ): { readonly outcome: Promise<ListingOutcome<S>>; stop(): void } => {
     let clear: (() => void) | null = null;
     let stopped = false;
@@ -230,7 +241,14 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
       }, LISTING_DEADLINE_MS);
       let listing: Promise<Listing<S>>;
       try {
-        listing = ports.listSources(thumbnails);
+        listing = ports.listSources(
+          thumbnails,
+          early === undefined
+            ? undefined
+            : (candidates) => {
+                if (!stopped) early(candidates);
+              },
+        );
       } catch (error) {
         listing = Promise.reject(error);
       }
@@ -306,23 +324,31 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
     startedAt: number,
     answer: DisplayMediaAnswer<S>,
   ): Promise<void> => {
-    const listed = listWithDeadline(true);
     // Outside the game intent the picker opens whatever the list holds: its window is made while
-    // the sources are listed, and shows them once they are. A list that fails or comes too late
-    // closes it.
-    const early =
-      opened === 'game'
-        ? null
-        : settledChoice(
-            ports.pickSource(
-              listed.outcome.then((outcome) => {
-                const listing = listingOf(outcome);
-                if (listing === null) throw new Error('listing past its deadline');
-                return listing.listed;
-              }),
-            ),
-            ports.now,
-          );
+    // the sources are listed, builds their tiles as soon as they are (the early list, when the
+    // runtime has listed before the rules decided), and shows the list once the rules have
+    // decided it. A list that fails or comes too late closes it.
+    const picking = opened !== 'game';
+    let earlyTiles: (candidates: readonly PickerSource[]) => void = () => undefined;
+    const tiles = new Promise<readonly PickerSource[]>((resolve) => {
+      earlyTiles = resolve;
+    });
+    const listed = listWithDeadline(
+      true,
+      picking ? (candidates) => earlyTiles(candidates) : undefined,
+    );
+    let early: Promise<ChoiceOutcome> | null = null;
+    if (picking) {
+      const shown = listed.outcome.then((outcome) => {
+        const listing = listingOf(outcome);
+        if (listing === null) throw new Error('listing past its deadline');
+        return listing.listed;
+      });
+      early = settledChoice(
+        ports.pickSource({ tiles: Promise.race([tiles, shown]), shown }),
+        ports.now,
+      );
+    }
     // A picker that settles while the listing runs decides at once unless it chose a source, which
     // only the listing can find.
     const first = await (early === null
@@ -352,8 +378,9 @@ export function createDisplayMediaHandler<S extends CaptureSourceLike>(
       chosenId = game.id;
       msToChoice = ports.now() - startedAt;
     } else {
+      const whole = Promise.resolve(listing.listed);
       const choice = await (early ??
-        settledChoice(ports.pickSource(Promise.resolve(listing.listed)), ports.now));
+        settledChoice(ports.pickSource({ tiles: whole, shown: whole }), ports.now));
       chosenId = choiceOf(choice);
       msToChoice = choice.at - startedAt;
     }

@@ -1,5 +1,5 @@
 // The picker window of one opening: where it goes, its hardened page, and its own channel for the
-// source list and the choice.
+// source list's tiles, which of them to show, and the choice.
 import path from 'node:path';
 import { BrowserWindow, screen } from 'electron';
 import { PICKER_SIZE, PICKER_TITLE, pickerBounds, pickerDisplay } from './picker-window';
@@ -10,7 +10,7 @@ import { frameOptions } from '../shell/window-controls';
 import { BACKGROUND } from '../core/brand';
 import { RENDERER_DIR } from '../core/paths';
 import { hardenedWebPreferences } from '../core/web-preferences';
-import { readPickerChoice, type PickerSource } from '../bridge/picker-records';
+import { readPickerChoice, type PickerShown, type PickerSource } from '../bridge/picker-records';
 
 const PICKER_PAGE_FILE = path.join(RENDERER_DIR, 'picker.html');
 
@@ -39,13 +39,14 @@ export function openPicker(events: PickerEvents, ports: ScreenSharePorts): Picke
   const contents = win.webContents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
-  // The picker's two messages are answered on its own page's channel, for this opening only.
+  // The picker's messages are answered on its own page's channel, for this opening only.
   const bridge = createBridgeHost(contents.ipc, {
     appOrigin: ports.appOrigin,
     mainWindow: ports.mainWindow,
     pickerContentsId: contents.id,
   });
-  bridge.handle('pickerSources', (): Promise<readonly PickerSource[]> => events.sources);
+  bridge.handle('pickerSources', (): Promise<readonly PickerSource[]> => events.tiles);
+  bridge.handle('pickerShown', (): Promise<PickerShown> => events.shown);
   bridge.on('pickerChoice', readPickerChoice, (choice) => events.choice(choice));
   contents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(new Error(`${description} (${code})`));

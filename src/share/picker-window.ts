@@ -1,10 +1,12 @@
-// The app's own picker: where its window goes, and the one answer that each opening gives.
-// An opening settles exactly once, on the first of a choice, the window closing, the page
-// failing to load or its renderer going away, and then closes its window unless it is gone.
+// The app's own picker: where its window goes, what its page is handed, and the one answer that
+// each opening gives. The page gets its tiles as soon as the sources are listed and which of them
+// to show once the hiding rules have decided, so that the tiles are built by then and shown in
+// one frame. An opening settles exactly once, on the first of a choice, the window closing, the
+// page failing to load or its renderer going away, and then closes its window unless it is gone.
 
 import type { Rect } from '../core/geometry';
 import type { Log } from '../core/log';
-import type { PickerSource } from '../bridge/picker-records';
+import type { PickerShown, PickerSource } from '../bridge/picker-records';
 
 /** The picker's fixed size, device-independent pixels. */
 export const PICKER_SIZE = Object.freeze({ width: 880, height: 620 });
@@ -56,13 +58,62 @@ export function pickerDisplay<D>(ports: PickerDisplayPorts<D>): D {
   return bounds === null ? ports.displayNearestCursor() : ports.displayMatching(bounds);
 }
 
+/**
+ * The list of one opening, in two steps; either may still be in the making while the window
+ * opens, and fails when the listing does.
+ */
+export interface PickerList {
+  /**
+   * The tiles the page builds ahead: the sources as soon as they are listed, without those that
+   * the rules already held hide. None is shown before `shown` says which.
+   */
+  readonly tiles: Promise<readonly PickerSource[]>;
+  /** The list to show, once the hiding rules have decided; every entry is shown. */
+  readonly shown: Promise<readonly PickerSource[]>;
+}
+
+/** A list that is whole at once: its tiles are the list to show. */
+export function wholeList(
+  list: readonly PickerSource[] | Promise<readonly PickerSource[]>,
+): PickerList {
+  const whole = Promise.resolve(list);
+  return { tiles: whole, shown: whole };
+}
+
+const sameEntry = (a: PickerSource, b: PickerSource): boolean =>
+  a.id === b.id &&
+  a.name === b.name &&
+  a.kind === b.kind &&
+  a.game === b.game &&
+  a.thumbnail === b.thumbnail;
+
+/**
+ * What the page is told to show: the ids of the list, in its order, and the entries that the
+ * tiles it was handed lack or hold otherwise. The tiles that the list leaves out are named
+ * nowhere, so the page never shows them.
+ */
+export function shownAnswer(
+  tiles: readonly PickerSource[],
+  shown: readonly PickerSource[],
+): PickerShown {
+  const held = new Map<string, PickerSource>();
+  for (const tile of tiles) if (!held.has(tile.id)) held.set(tile.id, tile);
+  const ids: string[] = [];
+  const missing: PickerSource[] = [];
+  for (const entry of shown) {
+    ids.push(entry.id);
+    const tile = held.get(entry.id);
+    if (tile === undefined || !sameEntry(tile, entry)) missing.push(entry);
+  }
+  return { ids, tiles: missing };
+}
+
 /** What the glue tells an opening about its window. */
 export interface PickerEvents {
-  /**
-   * The list that the page's list request is answered with, the same every time; it may still
-   * be in the making while the window opens, and fails when the listing does.
-   */
-  readonly sources: Promise<readonly PickerSource[]>;
+  /** The answer to the page's tiles request, the same every time (`PickerList.tiles`). */
+  readonly tiles: Promise<readonly PickerSource[]>;
+  /** The answer to the page's request of what to show, the same every time. */
+  readonly shown: Promise<PickerShown>;
   /** The page sent its choice, as the bridge read it: a source id, or null for a cancel. */
   choice(id: string | null): void;
   /** The window was closed by any means. */
@@ -91,10 +142,13 @@ export interface PickSourcePorts {
  * never stays pending once the window is gone. A window that cannot be created rejects.
  */
 export function pickSource(
-  sources: readonly PickerSource[] | Promise<readonly PickerSource[]>,
+  sources: PickerList | readonly PickerSource[] | Promise<readonly PickerSource[]>,
   ports: PickSourcePorts,
 ): Promise<string | null> {
-  const list = Promise.resolve(sources);
+  const list = 'tiles' in sources ? sources : wholeList(sources);
+  const shown = Promise.all([list.tiles, list.shown]).then(([tiles, entries]) =>
+    shownAnswer(tiles, entries),
+  );
   return new Promise<string | null>((resolve) => {
     let settled = false;
     let gone = false;
@@ -119,7 +173,8 @@ export function pickSource(
     };
 
     const events: PickerEvents = {
-      sources: list,
+      tiles: list.tiles,
+      shown,
       choice: (id) => settle(id),
       closed: () => {
         gone = true;
@@ -137,7 +192,8 @@ export function pickSource(
       },
     };
 
-    list.catch(() => settle(null));
+    list.tiles.catch(() => settle(null));
+    shown.catch(() => settle(null));
     handle = ports.open(events);
     // An event that came while the window was being created settled without a handle.
     if (settled) closeWindow();

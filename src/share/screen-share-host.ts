@@ -103,7 +103,7 @@ export function installDisplayMediaHandler(
       appOrigin: ports.appOrigin,
       now,
       takeIntent: () => share.intent.take(),
-      listSources: (thumbnails) =>
+      listSources: (thumbnails, early) =>
         captureSources().listSources(
           {
             getSources: (request) => desktopCapturer.getSources(request),
@@ -113,6 +113,7 @@ export function installDisplayMediaHandler(
             ownPid: process.pid,
           },
           thumbnails,
+          early,
         ),
       setTimer: (run, ms) => {
         const timer = setTimeout(run, ms);

@@ -24,11 +24,11 @@ function bridge(platform = 'win32'): { picker: Api; loaded: ReturnType<typeof lo
   return { picker: loaded.exposed.get('tolvanePicker'), loaded };
 }
 
-/** Asks for the sources with the host answering `reply`. */
+/** Asks for the tiles with the host answering `reply`. */
 async function sourcesFor(reply: () => unknown): Promise<unknown> {
   const { picker, loaded } = bridge();
   loaded.ipc.answer(IPC.pickerSources, reply);
-  const list = await picker.sources();
+  const list = await picker.tiles();
   assert.deepEqual(loaded.ipc.asked, [{ channel: IPC.pickerSources, args: [] }]);
   return list;
 }
@@ -44,7 +44,11 @@ test('the bridge loads nothing but electron and exposes only tolvanePicker', () 
     const { picker, loaded } = bridge(platform);
     assert.deepEqual(loaded.required, [], platform);
     assert.deepEqual([...loaded.exposed.keys()], ['tolvanePicker'], platform);
-    assert.deepEqual(Object.keys(picker).sort(), ['choose', 'frameless', 'sources'], platform);
+    assert.deepEqual(
+      Object.keys(picker).sort(),
+      ['choose', 'frameless', 'shown', 'tiles'],
+      platform,
+    );
     assert.equal(picker.frameless, frameless, platform);
   }
 });
@@ -147,22 +151,51 @@ test('no answer, a refused answer or a failure gives an empty list, never a reje
 
   // No host handler at all: the runtime rejects the request.
   const unanswered = bridge();
-  assert.deepEqual(await unanswered.picker.sources(), []);
+  assert.deepEqual(await unanswered.picker.tiles(), []);
 
   // The runtime throws before giving a promise.
   const broken = bridge();
   broken.loaded.ipc.invoke = () => {
     throw new Error('channel closed');
   };
-  assert.deepEqual(await broken.picker.sources(), []);
+  assert.deepEqual(await broken.picker.tiles(), []);
 });
 
 test('each request asks the host again', async () => {
   const { picker, loaded } = bridge();
   loaded.ipc.answer(IPC.pickerSources, () => [VALID]);
-  assert.deepEqual(await picker.sources(), [VALID]);
-  assert.deepEqual(await picker.sources(), [VALID]);
+  assert.deepEqual(await picker.tiles(), [VALID]);
+  assert.deepEqual(await picker.tiles(), [VALID]);
   assert.equal(loaded.ipc.asked.length, 2);
+});
+
+test('what to show passes its reader, and any failure shows nothing', async () => {
+  const nothing = { ids: [], tiles: [] };
+  const cases: [string, () => unknown, unknown][] = [
+    [
+      'ids and a tile, with unknown fields dropped',
+      () => ({ ids: ['window:42:0', 'screen:0:0'], tiles: [{ ...VALID, pid: 7 }], all: true }),
+      { ids: ['window:42:0', 'screen:0:0'], tiles: [VALID] },
+    ],
+    ['ids not a list', () => ({ ids: 'window:42:0', tiles: [] }), nothing],
+    ['a bare list of ids', () => ['window:42:0'], nothing],
+    ['null', () => null, nothing],
+    [
+      'the host handler throws',
+      () => {
+        throw new Error('no rules');
+      },
+      nothing,
+    ],
+  ];
+  for (const [name, reply, read] of cases) {
+    const { picker, loaded } = bridge();
+    loaded.ipc.answer(IPC.pickerShown, reply);
+    assert.deepEqual(await picker.shown(), read, name);
+    assert.deepEqual(loaded.ipc.asked, [{ channel: IPC.pickerShown, args: [] }], name);
+  }
+  // No host handler at all: the runtime rejects the request.
+  assert.deepEqual(await bridge().picker.shown(), nothing);
 });
 
 test('choose sends a text id as it is and anything else as a cancel', () => {

@@ -210,17 +210,17 @@ test("the picker's messages are heard on its own window only, and a frame inside
   const picker = await waitForPicker(control);
 
   const channels = await control.call<Channels>('ipc/channels', { id: picker.id });
-  const request = MESSAGES.pickerSources;
-  assert.ok(channels.requests.includes(request.channel));
   assert.ok(channels.messages.includes(MESSAGES.pickerChoice.channel));
-
-  assert.deepEqual(
-    await control.invokeIpc(picker.id, request.channel, [], 'https://outro-site.example/quadro'),
-    { ok: true, value: request.refusal },
-  );
-  const fromMain = await control.invokeIpc(main, request.channel, []);
-  assert.equal(fromMain.ok, false, 'the main window has no picker handler');
-  // The picker's own page is answered.
-  const own = await control.invokeIpc(picker.id, request.channel, []);
-  assert.equal(own.ok, true);
+  for (const request of [MESSAGES.pickerSources, MESSAGES.pickerShown]) {
+    assert.ok(channels.requests.includes(request.channel), request.channel);
+    assert.deepEqual(
+      await control.invokeIpc(picker.id, request.channel, [], 'https://outro-site.example/quadro'),
+      { ok: true, value: request.refusal },
+      request.channel,
+    );
+    const fromMain = await control.invokeIpc(main, request.channel, []);
+    assert.equal(fromMain.ok, false, `${request.channel}: the main window has no picker handler`);
+    const own = await control.invokeIpc(picker.id, request.channel, []);
+    assert.equal(own.ok, true, `${request.channel}: the picker's own page is answered`);
+  }
 });

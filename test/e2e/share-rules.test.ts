@@ -91,3 +91,60 @@ test('an answer that comes a byte a second is given up like a silent one', async
   assert.deepEqual(await offeredWindows(share, 1), ['Bloco de notas', 'Gravador', 'Tolvane']);
   assert.equal(rulesRequests(share), 2);
 });
+
+test('a rule that comes after the windows are listed still hides its window, which the picker never shows', async (t) => {
+  const share = await startShareApp(t);
+  const { control, main } = share;
+  await setSources(control, WINDOWS);
+  share.instance.setSourceRules([{ kind: 'title', value: 'segredo' }]);
+  // Slower than the listing, well within the rules' deadline.
+  share.instance.setSourceRulesMode('slow', 1500);
+  await click(control, main, '#transmitir');
+  const picker = await control.waitForWindow(
+    (w) => /\/renderer\/picker\.html$/.test(w.url) && w.visible,
+    { timeoutMs: 20000, what: 'a picker window' },
+  );
+  // Sampled until the list is shown: the tiles are drawn while the rules are on their way, and
+  // none is visible before the list is.
+  const samples: { busy: boolean; drawn: string[]; visible: string[] }[] = [];
+  for (;;) {
+    const sample = await control.evaluate<{ busy: boolean; drawn: string[]; visible: string[] }>(
+      picker.id,
+      `(() => {
+        const tiles = [...document.querySelectorAll('.source')];
+        return {
+          busy: document.getElementById('sources')?.hasAttribute('aria-busy') !== false,
+          drawn: tiles.map((b) => b.title),
+          visible: tiles.filter((b) => b.checkVisibility({ visibilityProperty: true })).map((b) => b.title),
+        };
+      })()`,
+    );
+    if (!sample.busy) break;
+    samples.push(sample);
+  }
+  assert.ok(
+    samples.some((sample) => sample.drawn.includes('Projeto SEGREDO final')),
+    'the tiles, the one the new rule hides among them, were drawn before the rules came',
+  );
+  assert.deepEqual(
+    samples.filter((sample) => sample.visible.length > 0),
+    [],
+    'no tile visible while the rules were awaited',
+  );
+  const sections = await pickerSections(control, picker.id);
+  assert.deepEqual(sections.find(([heading]) => heading === 'Janelas')?.[1], [
+    'Bloco de notas',
+    'Gravador',
+    'Tolvane',
+  ]);
+  assert.equal(
+    await control.evaluate<number>(
+      picker.id,
+      `[...document.querySelectorAll('.source')].filter((b) => b.title.includes('SEGREDO')).length`,
+    ),
+    0,
+  );
+  await click(control, picker.id, '#cancel');
+  await waitForClosed(control, picker.id);
+  await settledCapture(control, main, 0);
+});

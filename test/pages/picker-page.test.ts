@@ -93,16 +93,21 @@ const FULL_LIST: PickerSource[] = [
 // ---- Opening the page -------------------------------------------------------------------------
 
 /**
- * How the stand-in bridge answers `sources()`; 'held' answers with `sources` only once the test
- * calls the page's `__answerSources()`.
+ * How the stand-in bridge answers `tiles()` and `shown()`; 'held' answers with the given values
+ * only once the test calls the page's `__answerSources()` (tiles) or `__answerShown()` (what to
+ * show).
  */
 type Answer = 'value' | 'reject' | 'throw' | 'held';
 
 interface Bridge {
   frameless?: unknown;
-  /** What `sources()` gives (for 'value'). */
+  /** What `tiles()` gives (for 'value'). */
   sources?: unknown;
   answer?: Answer;
+  /** What `shown()` gives; by default every id of `sources`, with no further tiles. */
+  shown?: unknown;
+  /** How `shown()` answers; by default as `answer`. */
+  shownAnswer?: Answer;
 }
 
 interface OpenOptions {
@@ -134,21 +139,25 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
     const given = ${JSON.stringify(bridge)};
     if (given !== null) {
       const answer = given.answer ?? 'value';
+      const reply = (how, value, release) => {
+        if (how === 'throw') throw new Error('no bridge today');
+        if (how === 'reject') return Promise.reject(new Error('refused'));
+        if (how === 'held') {
+          return new Promise((resolve) => {
+            Object.defineProperty(window, release, { value: () => resolve(value) });
+          });
+        }
+        return Promise.resolve(value);
+      };
+      const everyId = Array.isArray(given.sources)
+        ? given.sources.map((entry) => (entry === null ? null : entry.id))
+        : [];
+      const shown = 'shown' in given ? given.shown : { ids: everyId, tiles: [] };
       Object.defineProperty(window, 'tolvanePicker', {
         value: {
           frameless: given.frameless,
-          sources() {
-            if (answer === 'throw') throw new Error('no bridge today');
-            if (answer === 'reject') return Promise.reject(new Error('refused'));
-            if (answer === 'held') {
-              return new Promise((resolve) => {
-                Object.defineProperty(window, '__answerSources', {
-                  value: () => resolve(given.sources),
-                });
-              });
-            }
-            return Promise.resolve(given.sources);
-          },
+          tiles: () => reply(answer, given.sources, '__answerSources'),
+          shown: () => reply(given.shownAnswer ?? answer, shown, '__answerShown'),
           choose(id) { choices.push(id === undefined ? '(undefined)' : id); },
         },
       });
@@ -157,7 +166,7 @@ async function open(t: TestContext, options: OpenOptions = {}): Promise<Opened> 
   });
   const { page } = opened;
   // The list has arrived and is drawn.
-  if (bridge?.answer !== 'held') {
+  if (bridge?.answer !== 'held' && bridge?.shownAnswer !== 'held') {
     await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
   }
   return {
@@ -459,6 +468,12 @@ test('with nothing to show, only the warning block appears', async (t) => {
     ['only malformed entries', { frameless: true, sources: [{ id: 'x' }, 7] }],
     ['a refused request', { frameless: true, answer: 'reject' }],
     ['a bridge that throws', { frameless: true, answer: 'throw' }],
+    [
+      'told to show none of the tiles',
+      { frameless: true, sources: FULL_LIST, shown: { ids: [], tiles: [] } },
+    ],
+    ['what to show refused', { frameless: true, sources: FULL_LIST, shownAnswer: 'reject' }],
+    ['what to show malformed', { frameless: true, sources: FULL_LIST, shown: FULL_LIST }],
   ];
   for (const [name, bridge] of cases) {
     const { page, problems } = await open(t, { bridge });
@@ -512,7 +527,7 @@ test('while the list is made the page says it is looking, and the list takes its
   mkdirSync(RESULTS_DIR, { recursive: true });
   await page.screenshot({ path: join(RESULTS_DIR, 'picker-pending.png') });
 
-  await page.evaluate('window.__answerSources()');
+  await page.evaluate('window.__answerSources(); window.__answerShown()');
   await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
   assert.equal(await page.locator('#pending').count(), 0);
   assert.equal(await page.getByRole('status').count(), 0);
@@ -521,6 +536,139 @@ test('while the list is made the page says it is looking, and the list takes its
   assert.equal(await focusedId(page), FULL_LIST[0]?.id);
   assert.deepEqual(await choices(), []);
   assert.deepEqual(problems, []);
+});
+
+// A window that the rules held so far let through, so its tile came ahead, and that the rules
+// then hid: the page is never told to show it.
+const SECRET = windowOf(9, 'Projeto Segredo');
+
+test('tiles handed ahead stay out of sight until the page is told which to show', async (t) => {
+  // More than the sources area holds, so that it would scroll.
+  const listed = [
+    ...FULL_LIST,
+    ...Array.from({ length: 16 }, (_, i) => windowOf(20 + i, `Documento ${i + 1}`)),
+  ];
+  const { page, choices, problems } = await open(t, {
+    bridge: {
+      frameless: true,
+      sources: [...listed, SECRET],
+      shown: { ids: listed.map((entry) => entry.id), tiles: [] },
+      shownAnswer: 'held',
+    },
+  });
+  // Drawn behind the placeholders, pictures and all.
+  await page.waitForSelector(`.source[data-id="${SECRET.id}"]`, { state: 'attached' });
+  const drawn = page.locator('.source');
+  assert.equal(await drawn.count(), listed.length + 1);
+  const sources = page.locator('#sources');
+  assert.equal(await sources.getAttribute('aria-busy'), 'true');
+  assert.equal(await page.getByRole('status').textContent(), 'Procurando telas e janelas…');
+  assert.equal(await page.locator('#pending .placeholder').first().isVisible(), true);
+  for (const tile of await drawn.all()) assert.equal(await tile.isVisible(), false);
+  assert.equal(
+    await page.getByRole('button', { name: SECRET.name }).count(),
+    0,
+    'not offered to assistive technology',
+  );
+  // Out of reach of the keyboard, the pointer and scrolling.
+  for (let press = 0; press < 6; press++) {
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(`document.activeElement?.classList.contains('source') ?? false`),
+      false,
+    );
+  }
+  // No point of the page reaches a tile, wherever it lies.
+  const reached = await drawn.evaluateAll((tiles) =>
+    tiles.filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && tile.contains(hit);
+    }),
+  );
+  assert.equal(reached.length, 0);
+  await sources.hover();
+  await page.mouse.wheel(0, 2000);
+  // The wheel scrolls over the next frames, where it scrolls at all.
+  await page.evaluate(
+    `new Promise((done) => { let frames = 0; const next = () => (++frames === 10 ? done() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
+  );
+  assert.equal(await sources.evaluate((node) => node.scrollTop), 0);
+  assert.deepEqual(await choices(), []);
+
+  await page.evaluate('window.__answerShown()');
+  await page.waitForSelector('#sources:not([aria-busy])', { state: 'attached', timeout: 5000 });
+  assert.equal(
+    await page.locator(`[data-id="${SECRET.id}"]`).count(),
+    0,
+    'the hidden tile is gone',
+  );
+  assert.equal(await page.locator('#pending').count(), 0);
+  assert.deepEqual(
+    await labelsOf(page, HEADINGS.windows),
+    listed.slice(4).map((e) => e.name),
+  );
+  for (const tile of await drawn.all()) assert.equal(await tile.isVisible(), true);
+  assert.equal(await focusedId(page), FULL_LIST[0]?.id);
+  assert.deepEqual(await choices(), []);
+  assert.deepEqual(problems, []);
+});
+
+test('the page shows what it is told, in that order, and nothing else', async (t) => {
+  const [game1, game2, screen1, screen2, mail, notes, sheet, terminal] = FULL_LIST;
+  assert.ok(game1 && game2 && screen1 && screen2 && mail && notes && sheet && terminal);
+  const late = windowOf(7, 'Agenda');
+  const cases: Array<{
+    name: string;
+    shown: unknown;
+    games: string[];
+    screens: string[];
+    windows: string[];
+  }> = [
+    {
+      name: 'some tiles left out',
+      shown: { ids: [game2.id, screen1.id, terminal.id], tiles: [] },
+      games: ['Transmitir Corrida Noturna'],
+      screens: ['Tela 1'],
+      windows: ['Terminal'],
+    },
+    {
+      name: 'in the order named, not the order handed',
+      shown: { ids: [terminal.id, mail.id, screen2.id, screen1.id, game2.id, game1.id], tiles: [] },
+      games: ['Transmitir Corrida Noturna', 'Transmitir Cidades Flutuantes'],
+      screens: ['Tela 2', 'Tela 1'],
+      windows: ['Terminal', mail.name],
+    },
+    {
+      name: 'a tile handed with the names, and an id without a tile skipped',
+      shown: { ids: [screen1.id, late.id, 'window:404:0', terminal.id], tiles: [late] },
+      games: [],
+      screens: ['Tela 1'],
+      windows: ['Agenda', 'Terminal'],
+    },
+    {
+      name: 'a tile handed again replaces the one drawn ahead',
+      shown: { ids: [terminal.id], tiles: [{ ...terminal, name: 'Terminal 2' }] },
+      games: [],
+      screens: [],
+      windows: ['Terminal 2'],
+    },
+  ];
+  for (const c of cases) {
+    const { page, problems } = await open(t, {
+      bridge: { frameless: true, sources: FULL_LIST, shown: c.shown },
+    });
+    assert.deepEqual(await labelsOf(page, HEADINGS.games), c.games, c.name);
+    assert.deepEqual(await labelsOf(page, HEADINGS.screens), c.screens, c.name);
+    assert.deepEqual(await labelsOf(page, HEADINGS.windows), c.windows, c.name);
+    const shown = c.games.length + c.screens.length + c.windows.length;
+    assert.equal(await page.locator('.source').count(), shown, `${c.name}: nothing else drawn`);
+    assert.equal(await page.locator('.section.staged').count(), 0, c.name);
+    for (const tile of await page.locator('.source').all()) {
+      assert.equal(await tile.isVisible(), true, c.name);
+    }
+    assert.deepEqual(problems, [], c.name);
+  }
 });
 
 test('the ways out cancel while the list is still being made', async (t) => {

@@ -486,3 +486,89 @@ test("the windows' facts are read and the thumbnails encoded while the rules are
   assert.equal(listing.facts?.('window:5:0')?.pid, 4000);
   assert.equal(reader.reads, 2, 'the facts answered from the reading');
 });
+
+/** Lets the listing run until it waits on what is still pending. */
+const turns = async (count = 10): Promise<void> => {
+  for (let turn = 0; turn < count; turn++) await new Promise((done) => setImmediate(done));
+};
+
+test('listed before the rules decide, the early list is built with the rules held so far', async () => {
+  const held = [...BUILTIN_SOURCE_RULES, { kind: 'title', value: 'antiga' } as const];
+  const cases: {
+    name: string;
+    /** The rules once the revalidation ends, and what it gives. */
+    after: readonly SourceRule[];
+    accepted: boolean;
+    listed: string[];
+  }[] = [
+    {
+      name: 'a new rule hides one more window',
+      after: [...held, { kind: 'title', value: 'nova' }],
+      accepted: true,
+      listed: ['Outra', 'Regra nova do app'],
+    },
+    {
+      // The download dropped the old rule: its window comes back, though it was not among the
+      // early tiles.
+      name: 'the old rule removed',
+      after: BUILTIN_SOURCE_RULES,
+      accepted: true,
+      listed: ['Janela antiga', 'Outra', 'Regra nova', 'Regra nova do app'],
+    },
+    {
+      name: 'the server stalled: the held rules decide',
+      after: held,
+      accepted: false,
+      listed: ['Outra', 'Regra nova', 'Regra nova do app'],
+    },
+  ];
+  for (const c of cases) {
+    const h = listingHarness();
+    h.setRules(held);
+    const early: (readonly PickerSource[])[] = [];
+    const pending = listSources(h.ports, true, (list) => early.push(list));
+    h.screensAnswer.resolve([screen(0, 'Tela')]);
+    h.windowsAnswer.resolve([
+      win(4, 'Janela antiga'),
+      win(5, 'Regra nova'),
+      win(9, 'Regra nova do app'),
+      win(6, 'Outra'),
+    ]);
+    await turns();
+    assert.deepEqual(
+      early.map(names),
+      [['Tela', 'Outra', 'Regra nova', 'Regra nova do app']],
+      `${c.name}: the early list, once, before the rules`,
+    );
+    h.setRules(c.after);
+    h.revalidation.resolve(c.accepted);
+    const listing = await pending;
+    assert.deepEqual(names(listing.listed), ['Tela', ...c.listed], c.name);
+    assert.equal(early.length, 1, c.name);
+  }
+});
+
+test('no early list when the rules have decided by the time the runtime lists', async () => {
+  const h = listingHarness();
+  const early: (readonly PickerSource[])[] = [];
+  const pending = listSources(h.ports, true, (list) => early.push(list));
+  h.setRules([...BUILTIN_SOURCE_RULES, { kind: 'title', value: 'nova' }]);
+  h.revalidation.resolve(true);
+  await turns();
+  h.screensAnswer.resolve([]);
+  h.windowsAnswer.resolve([win(5, 'Regra nova'), win(6, 'Outra')]);
+  assert.deepEqual(names((await pending).listed), ['Outra']);
+  assert.deepEqual(early, [], 'the window the new rule hides was never handed out');
+});
+
+test('an early list that its receiver throws on leaves the listing whole', async () => {
+  const h = listingHarness();
+  const pending = listSources(h.ports, true, () => {
+    throw new Error('picker gone');
+  });
+  h.screensAnswer.resolve([]);
+  h.windowsAnswer.resolve([win(6, 'Outra')]);
+  await turns();
+  h.revalidation.resolve(false);
+  assert.deepEqual(names((await pending).listed), ['Outra']);
+});

@@ -75,6 +75,7 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     log: recordingLog(),
     listings: [] as boolean[],
     pickers: [] as Array<{
+      tiles: readonly PickerSource[] | null;
       list: readonly PickerSource[] | null;
       /** The list was refused: the picker closes with no choice. */
       refused: boolean;
@@ -110,12 +111,21 @@ function harness(options: { withGame?: boolean; release?: string; platform?: str
     pickSource: (list) =>
       new Promise((resolve) => {
         const picker = {
+          /** The tiles handed ahead, once they are in. */
+          tiles: null as readonly PickerSource[] | null,
+          /** The list to show, once the rules decided it. */
           list: null as readonly PickerSource[] | null,
           refused: false,
           choose: resolve,
         };
         h.pickers.push(picker);
-        void list.then(
+        void list.tiles.then(
+          (tiles) => {
+            picker.tiles = tiles;
+          },
+          () => undefined,
+        );
+        void list.shown.then(
           (listed) => {
             picker.list = listed;
           },
@@ -615,6 +625,67 @@ test('outside the game intent the picker opens while the sources are listed; the
     assert.equal(answers.length, 1, `${intent}: answered`);
     assert.notEqual(answers[0], null, `${intent}: with a source`);
   }
+});
+
+test("the picker's tiles come with the early list, and what it shows is the list the rules decided", async () => {
+  // A window that the rules held so far let through and the download then hid.
+  const hidden: PickerSource = {
+    id: 'window:23:0',
+    name: 'Segredo',
+    kind: 'window',
+    game: false,
+    thumbnail: '',
+  };
+  const cases: Array<{ name: string; early: boolean; tiles: 'early' | 'listed' }> = [
+    { name: 'listed before the rules decided', early: true, tiles: 'early' },
+    { name: 'the rules decided first', early: false, tiles: 'listed' },
+  ];
+  for (const c of cases) {
+    const { h, ports, settle } = harness();
+    const earlyList = [...h.listing.listed, hidden];
+    let finish: () => void = () => undefined;
+    ports.listSources = (thumbnails, early) =>
+      new Promise((resolve) => {
+        h.listings.push(thumbnails);
+        if (c.early) early?.(earlyList);
+        finish = () => resolve(h.listing);
+      });
+    const handle = createDisplayMediaHandler(ports);
+    const answers: unknown[] = [];
+    const done = handle(
+      { audioRequested: false, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+      (streams) => answers.push(streams),
+    );
+    await settle();
+    assert.deepEqual(h.pickers[0]?.tiles ?? null, c.early ? earlyList : null, c.name);
+    assert.equal(h.pickers[0]?.list, null, `${c.name}: nothing to show before the rules`);
+    finish();
+    await settle();
+    const expected = c.tiles === 'early' ? earlyList : h.listing.listed;
+    assert.deepEqual(h.pickers[0]?.tiles, expected, `${c.name}: the tiles`);
+    assert.deepEqual(h.pickers[0]?.list, h.listing.listed, `${c.name}: the list shown`);
+    // A tile the rules hid cannot be shared, whatever the page sends.
+    h.pickers[0]?.choose(hidden.id);
+    await done;
+    assert.deepEqual(answers, [null], c.name);
+  }
+});
+
+test('the game intent asks for no early list', async () => {
+  const { h, ports } = harness();
+  const asked: boolean[] = [];
+  ports.listSources = async (_thumbnails, early) => {
+    asked.push(early !== undefined);
+    return h.listing;
+  };
+  h.intent.set('game');
+  const handle = createDisplayMediaHandler(ports);
+  await handle(
+    { audioRequested: false, frameUrl: `${APP_ORIGIN}/sala/1`, securityOrigin: APP_ORIGIN },
+    () => undefined,
+  );
+  assert.deepEqual(asked, [false]);
+  assert.equal(h.pickers.length, 0);
 });
 
 /** Listings that answer only when the test says so, one per listing asked. */

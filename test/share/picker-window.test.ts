@@ -9,6 +9,7 @@ import {
   pickerBounds,
   pickerDisplay,
   pickerGoneLine,
+  shownAnswer,
   type PickerEvents,
 } from '../../src/share/picker-window';
 import type { PickerSource } from '../../src/bridge/picker-records';
@@ -192,7 +193,7 @@ test('the first of choice, close, load failure or renderer gone settles; the win
   ];
   for (const c of cases) {
     const picker = openPicker();
-    assert.deepEqual(await picker.events().sources, SOURCES, c.name);
+    assert.deepEqual(await picker.events().tiles, SOURCES, c.name);
     c.act(picker.events());
     assert.equal(await picker.result, c.choice, c.name);
     assert.equal(picker.closes(), c.closes, c.name);
@@ -214,7 +215,7 @@ test('the window opens before its list is made; a list that fails closes it with
   const waiting = pickSource(new Promise<typeof SOURCES>((resolve) => (made = resolve)), {
     open: (events) => {
       opened += 1;
-      void events.sources.then((list) => assert.deepEqual(list, SOURCES));
+      void events.tiles.then((list) => assert.deepEqual(list, SOURCES));
       return { close: () => (closes += 1) };
     },
     log: recordingLog(),
@@ -225,7 +226,7 @@ test('the window opens before its list is made; a list that fails closes it with
   let failed = false;
   const failing = pickSource(Promise.reject(new Error('capturer down')), {
     open: (events) => {
-      events.sources.catch(() => (failed = true));
+      events.tiles.catch(() => (failed = true));
       return { close: () => (closes += 1) };
     },
     log: recordingLog(),
@@ -246,4 +247,73 @@ test('a window that cannot be created rejects the opening', async () => {
     }),
     /no window/,
   );
+});
+
+const tile = (n: number, name: string, thumbnail = ''): PickerSource => ({
+  id: `window:${n}:0`,
+  name,
+  kind: 'window',
+  game: false,
+  thumbnail,
+});
+
+test('the page is told the ids to show, in order, with the tiles it lacks or holds otherwise', () => {
+  const a = tile(1, 'Agenda');
+  const b = tile(2, 'Bloco');
+  const secret = tile(3, 'Segredo');
+  const cases: Array<[string, PickerSource[], PickerSource[], unknown]> = [
+    ['the same list', [a, b], [a, b], { ids: [a.id, b.id], tiles: [] }],
+    [
+      'a tile the rules hid is named nowhere',
+      [a, secret, b],
+      [a, b],
+      { ids: [a.id, b.id], tiles: [] },
+    ],
+    ['a window the tiles lacked', [a], [a, b], { ids: [a.id, b.id], tiles: [b] }],
+    [
+      'a tile held otherwise goes again',
+      [a, b],
+      [a, { ...b, name: 'Bloco (2)' }],
+      { ids: [a.id, b.id], tiles: [{ ...b, name: 'Bloco (2)' }] },
+    ],
+    ['nothing to show', [a, b], [], { ids: [], tiles: [] }],
+    ['no tiles ahead', [], [b, a], { ids: [b.id, a.id], tiles: [b, a] }],
+  ];
+  for (const [name, tiles, shown, answer] of cases) {
+    assert.deepEqual(shownAnswer(tiles, shown), answer, name);
+  }
+});
+
+test('an opening hands the tiles ahead and what to show once the list is decided', async () => {
+  const a = tile(1, 'Agenda');
+  const secret = tile(3, 'Segredo');
+  let decide: (list: readonly PickerSource[]) => void = () => undefined;
+  let given: PickerEvents | null = null;
+  const result = pickSource(
+    {
+      tiles: Promise.resolve([a, secret]),
+      shown: new Promise<readonly PickerSource[]>((resolve) => (decide = resolve)),
+    },
+    {
+      open: (events) => {
+        given = events;
+        return { close: () => undefined };
+      },
+      log: recordingLog(),
+    },
+  );
+  const events = given as PickerEvents | null;
+  assert.ok(events !== null);
+  assert.deepEqual(await events.tiles, [a, secret]);
+  let answered = false;
+  const shown = events.shown.then((answer) => {
+    answered = true;
+    return answer;
+  });
+  await new Promise((done) => setImmediate(done));
+  assert.equal(answered, false, 'nothing to show before the list is decided');
+  decide([a]);
+  assert.deepEqual(await shown, { ids: [a.id], tiles: [] });
+  events.choice(a.id);
+  assert.equal(await result, a.id);
 });
