@@ -20,7 +20,7 @@ import { startInstance, type Instance } from '../instance/server';
 import { startApp } from '../test/helpers/app';
 import { click, settledCapture, waitForClosed, waitForPicker } from '../test/e2e/share-support';
 import type { ControlClient } from '../headless/control/control-client';
-import { REQUEST_BOUNDS } from '../src/core/request-bounds';
+import { REQUEST_BOUNDS } from '../src/core/request-limits';
 import { SOURCE_RULES_FAILURE_BACKOFF_MS } from '../src/share/source-rules';
 import { DISPLAYS, desktop } from './share-desktop';
 import { median, report } from './report';

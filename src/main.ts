@@ -17,14 +17,14 @@ import { createBridgeHost } from './bridge/host';
 import { installMainWindow } from './shell/app-window-host';
 import { installOpenedWindowGuard } from './shell/navigation-host';
 import { installPermissionHandlers } from './shell/permissions-host';
-import { registerWindowControls } from './shell/window-controls';
+import { registerWindowControls } from './shell/window-controls-host';
 import { installDisplayChangeWatch } from './shell/display-changes-host';
 import {
   IDLE_REPORT,
   createRoomStateHandler,
   readRoomStateMessage,
   type RoomStateHandler,
-} from './shell/room-state';
+} from './shell/room-reports';
 import { installPageHealth, type PageHealth } from './shell/page-health-host';
 import { installUnloadGuard } from './shell/unload-guard-host';
 import { installTray } from './shell/tray-host';

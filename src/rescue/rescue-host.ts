@@ -9,7 +9,7 @@ import type { InstallOrigin } from '../install/origin';
 import type { AutoUpdate, GateLink } from '../updates/auto-update';
 import { canRestartForUpdate } from '../updates/update-feedback';
 import { APPLY_PENDING_MS } from '../updates/aplicar-registro';
-import { createBridge } from './migracao-velopack-host';
+import { createBridge } from './migracao-velopack-ports';
 import { createRescueController, type RescueController } from './resgate-controle';
 
 export const SECOND_REFRESH_DELAY_MS = APPLY_PENDING_MS + 1000;

@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { SOURCE_RULES_FAILURE_BACKOFF_MS, createSourceRulesStore } from './source-rules';
 import type { SourceRule } from './overlay-rule';
 import { writeFileAtomic } from '../core/atomic-file';
-import { createRequester, type OpenRequest } from '../core/bounded-request';
-import { openHostRequest } from '../core/host-net';
+import { createRequester, type OpenRequest } from '../core/request-runner';
+import { openHostRequest } from '../core/host-request';
 
 /** The instance's public route that publishes the hiding rules. */
 export const SOURCE_RULES_PATH = '/api/screen-source-rules';

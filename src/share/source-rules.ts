@@ -3,7 +3,7 @@
 // the store itself touches neither the network nor the disk.
 
 import { builtinOverlayRules, normalizeForMatch, type SourceRule } from './overlay-rule';
-import { REQUEST_BOUNDS } from '../core/request-bounds';
+import { REQUEST_BOUNDS } from '../core/request-limits';
 
 /** How long a rules request may take before it is given up (the rules' request bound). */
 export const SOURCE_RULES_FETCH_TIMEOUT_MS = REQUEST_BOUNDS.rules.deadlineMs;

@@ -11,7 +11,7 @@ import {
 import { ERR_TIMED_OUT, ERR_TIMED_OUT_NAME, LoadDeadline } from './load-deadline';
 import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
-import { INSTANCE_LOAD_DEADLINE_MS } from '../core/request-bounds';
+import { INSTANCE_LOAD_DEADLINE_MS } from '../core/request-limits';
 import { loadedByApp } from './unload-guard-host';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');

@@ -8,9 +8,9 @@ import {
   createRequester,
   type OpenRequest,
   type RequesterPorts,
-} from '../core/bounded-request';
-import { openHostRequest } from '../core/host-net';
-import { REQUEST_BOUNDS } from '../core/request-bounds';
+} from '../core/request-runner';
+import { openHostRequest } from '../core/host-request';
+import { REQUEST_BOUNDS } from '../core/request-limits';
 import { challengeFor, createVerifier as makeVerifier } from './oauth';
 import {
   LINK_POLL_INTERVAL_MS,

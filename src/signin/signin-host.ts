@@ -3,7 +3,7 @@
 // registration. The runtime's objects come in through the install step, which binds the ports.
 import path from 'node:path';
 import type { Log } from '../core/log';
-import type { OpenRequest } from '../core/bounded-request';
+import type { OpenRequest } from '../core/request-runner';
 import { LinkRunner } from './link-runner';
 import {
   PROTOCOL,

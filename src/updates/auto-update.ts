@@ -12,7 +12,7 @@ import { createFeedUpdaterBackend, type FeedUpdater } from './feed-updater';
 import { canRestartForUpdate, runManualUpdateCheck, shouldReplayNotice } from './update-feedback';
 import { IDLE_ENGINE, type EngineState, type UpdateBackend } from './update-backend';
 import { UPDATE_CHECK_INTERVAL_MS } from './updater';
-import { isAllowedUpdateAddress } from '../core/request-bounds';
+import { isAllowedUpdateAddress } from '../core/request-limits';
 import { createVelopackUpdater, type VelopackManager } from './velopack-updater';
 
 export const UPDATE_READY_TITLE = 'Atualização pronta';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createBridgeHost, sendToPage, type PageWindowLike } from '../../src/bridge/host';
 import { talkTo, type BridgeRenderer } from '../../src/bridge/page-link';
 import { readPttEvent } from '../../src/bridge/page-events';
-import { readRoomStateMessage } from '../../src/shell/room-state';
+import { readRoomStateMessage } from '../../src/shell/room-reports';
 
 const sent: unknown[][] = [];
 const renderer: BridgeRenderer = {

@@ -9,7 +9,10 @@ const SRC = path.join(__dirname, '..', '..', 'src');
 
 test('no module of the host imports itself back through another', () => {
   const graph = importGraph(SRC);
-  assert.ok((graph.get(path.join('shell', 'room-state.ts')) ?? []).length > 0, 'imports are read');
+  assert.ok(
+    (graph.get(path.join('shell', 'room-reports.ts')) ?? []).length > 0,
+    'imports are read',
+  );
   assert.equal(findCycle(graph)?.join(' -> ') ?? null, null);
 });
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { transformSync } from 'esbuild';
 import { formatStack, type StackSourceMap } from '../../src/core/mapped-stack';
-import { bundleMaps } from '../../src/core/mapped-stack-host';
+import { bundleMaps } from '../../src/core/source-mapped-stacks';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -187,10 +187,10 @@ test('installed: a thrown error names the source, its map read only then; a form
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const { bundle } = writeBundle(dir);
   // The installer as the main file carries it: bundled from its source, in plain Node.
-  const host = path.join(dir, 'mapped-stack-host.js');
+  const host = path.join(dir, 'source-mapped-stacks.js');
   buildSync({
     absWorkingDir: ROOT,
-    entryPoints: ['src/core/mapped-stack-host.ts'],
+    entryPoints: ['src/core/source-mapped-stacks.ts'],
     outfile: host,
     bundle: true,
     platform: 'node',

@@ -9,7 +9,7 @@ import type { ControlClient } from '../../headless/control/control-client';
 import { decodePng } from '../../headless/os/support/png';
 import { BUILTIN_ROUTES } from '../../instance/server';
 import { BACKGROUND } from '../../src/core/brand';
-import { INSTANCE_LOAD_DEADLINE_MS } from '../../src/core/request-bounds';
+import { INSTANCE_LOAD_DEADLINE_MS } from '../../src/core/request-limits';
 import { FIRST_SHOW_FALLBACK_MS } from '../../src/shell/load-deadline';
 import { startApp } from '../helpers/app';
 import {

@@ -11,7 +11,7 @@ import {
   type HotkeyControllerEvent,
   type HotkeyInput,
 } from '../../src/input/hotkeys';
-import { readRoomHotkeys } from '../../src/shell/room-state';
+import { readRoomHotkeys } from '../../src/shell/room-reports';
 
 test('the combination grammar and its accelerators', () => {
   const cases: [unknown, string | null][] = [

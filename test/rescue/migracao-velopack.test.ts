@@ -28,13 +28,13 @@ import {
   waitForScriptStart,
   type BridgePorts,
 } from '../../src/rescue/migracao-velopack';
-import { createBridge } from '../../src/rescue/migracao-velopack-host';
+import { createBridge } from '../../src/rescue/migracao-velopack-ports';
 import { MIGRATION_SCRIPT_PS } from '../../src/rescue/migracao-velopack-script';
 import { LOCAL, NSIS_DIR, USER_DATA, context, fakeBridge } from './fake-bridge';
 import { net } from '../../headless/session/net';
 import { runtime } from '../../headless/app/runtime';
 import type { InstanceRoute } from '../../instance/server';
-import type { RequestBounds, RequestKind } from '../../src/core/request-bounds';
+import type { RequestBounds, RequestKind } from '../../src/core/request-limits';
 
 // The runtime's `net` works once the app is ready, as the host uses it.
 runtime.ready = true;

@@ -63,7 +63,7 @@ test("every module of the host process is in exactly one of the host's files", (
     [
       'src/core/compile-cache-host.ts',
       'src/core/compile-cache.ts',
-      'src/core/mapped-stack-host.ts',
+      'src/core/source-mapped-stacks.ts',
       'src/core/mapped-stack.ts',
       'src/start.ts',
     ],

@@ -12,7 +12,7 @@ import {
 } from '../../src/share/source-rules-io';
 import { builtinOverlayRules, type SourceRule } from '../../src/share/overlay-rule';
 import { startRulesServer, RULES_ROUTE, type RulesServer } from '../helpers/rules-server';
-import type { WireRequest } from '../../src/core/bounded-request';
+import type { WireRequest } from '../../src/core/request-runner';
 import { net } from '../../headless/session/net';
 import { runtime } from '../../headless/app/runtime';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindow } from 'electron';
 import { OFFLINE_PAGE_FILE, loadApp, watchLoadFailures } from '../../src/shell/loading-host';
-import { INSTANCE_LOAD_DEADLINE_MS } from '../../src/core/request-bounds';
+import { INSTANCE_LOAD_DEADLINE_MS } from '../../src/core/request-limits';
 import type { Log } from '../../src/core/log';
 
 const APP = 'https://t.example/';

@@ -7,11 +7,11 @@ import {
   TOGGLE_GUARD_MS,
   WINDOW_STATE_EVENTS,
   frameOptions,
-  registerWindowControls,
   shouldToggleMaximize,
   toggleMaximize,
   watchMaximizedState,
 } from '../../src/shell/window-controls';
+import { registerWindowControls } from '../../src/shell/window-controls-host';
 import { OFFLINE_PAGE_PATH_SUFFIX, isWindowControlUrl } from '../../src/bridge/senders';
 import { usesCustomFrame } from '../../src/bridge/frame';
 

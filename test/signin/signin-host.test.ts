@@ -8,7 +8,7 @@ import {
 } from '../../src/signin/signin-host';
 import { PENDING_LOGIN_TTL_MS, challengeFor, exchangeUrl } from '../../src/signin/oauth';
 import type { Log } from '../../src/core/log';
-import type { OpenRequest, WireRequest } from '../../src/core/bounded-request';
+import type { OpenRequest, WireRequest } from '../../src/core/request-runner';
 import { EventEmitter } from 'node:events';
 
 const APP = 'https://t.example/sala';

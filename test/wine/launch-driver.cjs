@@ -13,7 +13,9 @@ const out = {};
 const RECORD_TIMEOUT_MS = 60000;
 
 async function main() {
-  const rescue = require(join(process.env.TOLVANE_WINE_APP, 'rescue', 'migracao-velopack-host.js'));
+  const rescue = require(
+    join(process.env.TOLVANE_WINE_APP, 'rescue', 'migracao-velopack-ports.js'),
+  );
   const values = JSON.parse(readFileSync(valuesFile, 'utf8'));
   const userData = mkdtempSync(join(tmpdir(), 'tolvane-launch-'));
   const record = join(userData, 'argv.json');

@@ -205,7 +205,7 @@ const DRIVER_MODULES = [
   'input/ptt-keys',
   'bridge/input-grammar',
   'core/native-binder',
-  'rescue/migracao-velopack-host',
+  'rescue/migracao-velopack-ports',
 ];
 
 /**

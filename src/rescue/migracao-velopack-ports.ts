@@ -12,8 +12,8 @@ import {
   type HostRequester,
   type OpenRequest,
   type RequesterPorts,
-} from '../core/bounded-request';
-import { openHostRequest } from '../core/host-net';
+} from '../core/request-runner';
+import { openHostRequest } from '../core/host-request';
 import { describeError, type Log } from '../core/log';
 import { safely } from '../core/read';
 import { readUpdateFeedUrl } from '../updates/update-feed';

@@ -10,8 +10,8 @@ import {
   createRequester,
   type HostRequest,
   type WireRequest,
-} from '../../src/core/bounded-request';
-import type { RequestBounds } from '../../src/core/request-bounds';
+} from '../../src/core/request-runner';
+import type { RequestBounds } from '../../src/core/request-limits';
 import { net } from '../../headless/session/net';
 import { runtime } from '../../headless/app/runtime';
 

@@ -45,7 +45,7 @@ test('the guard catches each way to them and lets the host requests be', () => {
     "import { net, session } from 'electron';",
     'const response = await this.fetch(url, init);',
     'ports.fetchJson(url)',
-    "import { createRequester } from '../core/bounded-request';",
+    "import { createRequester } from '../core/request-runner';",
     "// Node's own fetch(url) is no longer used.",
   ]) {
     assert.ok(!offends(text), text);
@@ -67,7 +67,7 @@ test("the host's requests are opened on the main window's session, redirects lef
     // Loaded with the stand-in above in electron's place.
     const { openAppRequest } =
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('../../src/core/app-net-host') as typeof import('../../src/core/app-net-host');
+      require('../../src/core/electron-net-host') as typeof import('../../src/core/electron-net-host');
     openAppRequest({
       url: 'https://t.example/api/auth/desktop/link',
       method: 'POST',

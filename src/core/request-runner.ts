@@ -12,7 +12,7 @@ import {
   type RequestBounds,
   type RequestFailureKind,
   type RequestKind,
-} from './request-bounds';
+} from './request-limits';
 
 /** The little of the runtime's response message that a bounded request reads. */
 export interface WireResponse {

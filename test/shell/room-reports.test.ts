@@ -9,7 +9,7 @@ import {
   readRoomPttKey,
   readRoomState,
   readRoomStateMessage,
-} from '../../src/shell/room-state';
+} from '../../src/shell/room-reports';
 
 test('readRoomState keeps the four booleans or gives nothing', () => {
   const full = { inRoom: true, micMuted: false, deafened: true, sharing: false };

@@ -10,7 +10,7 @@ import {
   judgeRedirect,
   needsIdleTimer,
   type RedirectRule,
-} from '../../src/core/request-bounds';
+} from '../../src/core/request-limits';
 
 const KIB = 1024;
 

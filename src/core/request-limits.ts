@@ -1,6 +1,6 @@
 // The limits and the redirect rule of the host's own requests: how long a whole answer may take,
 // how long the server may stay silent between two pieces of it, how large it may be, and where
-// a redirect may lead. Pure: the glue that applies them is `bounded-request`.
+// a redirect may lead. Pure: the glue that applies them is `request-runner`.
 
 /** What a request fetches; each kind has its bounds and its redirect rule. */
 export type RequestKind = 'rules' | 'link' | 'installer-feed' | 'setup';
