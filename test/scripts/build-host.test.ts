@@ -63,8 +63,8 @@ test("every module of the host process is in exactly one of the host's files", (
     [
       'src/core/compile-cache-host.ts',
       'src/core/compile-cache.ts',
-      'src/core/source-mapped-stacks.ts',
       'src/core/mapped-stack.ts',
+      'src/core/source-mapped-stacks.ts',
       'src/start.ts',
     ],
   );
