@@ -73,12 +73,26 @@ function mappedFrame(
  * frame that a map places is the runtime's own; otherwise its first line is the runtime's, and
  * each frame is written at its place in the sources, or as V8 writes it.
  */
+/** Whether a frame's file has a source map. */
+function hasMap(site: NodeJS.CallSite, mapOf: MapOf): boolean {
+  try {
+    const file = site.getFileName();
+    return typeof file === 'string' && mapOf(file) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function formatStack(
   error: Error,
   trace: NodeJS.CallSite[],
   mapOf: MapOf,
   runtime?: StackFormatter,
 ): unknown {
+  // A stack through no bundle of the host (the runtime's own, say) is the runtime's to write.
+  if (runtime !== undefined && !trace.some((site) => hasMap(site, mapOf))) {
+    return runtime(error, trace);
+  }
   let lastFile: string | null | undefined;
   let lastMap: StackSourceMap | null = null;
   let placed = false;
