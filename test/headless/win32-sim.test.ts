@@ -449,7 +449,7 @@ test('GetAsyncKeyState keeps to its signature and its SHORT', () => {
   // Down is the top bit of a 16-bit signed value; the low bit is never set.
   assert.equal(bound(0x7c), -0x8000);
   for (const code of [0x7d, 0, 255, -1, 0x17c]) assert.equal(bound(code), 0, String(code));
-  assert.throws(() => bound(), /expects 1 arguments/);
+  assert.throws(() => (bound as (...args: unknown[]) => number)(), /expects 1 arguments/);
 
   // A 32-bit result would never read as negative: bound so, it is refused, as is a short key.
   for (const change of [{ result: 'int' }, { result: 'uint16' }, { params: ['int16'] }]) {
