@@ -7,6 +7,7 @@ import { SourceMap } from 'node:module';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { installTimerLedger, ownerOf, timerCounts } from '../../headless/app/timer-ledger';
 
 const ROOT = path.resolve('/repo');
@@ -109,7 +110,10 @@ test('two places of the sources on one line of a minified bundle are counted apa
       }),
     );
     installTimerLedger({ runtimeDir: path.join(root, 'runtime'), appRoot: root });
-    const timers = (require(bundle) as { start(): NodeJS.Timeout[] }).start();
+    const loaded = (await import(pathToFileURL(bundle).href)) as {
+      default: { start(): NodeJS.Timeout[] };
+    };
+    const timers = loaded.default.start();
     try {
       const owners = timerCounts()
         .owners.filter((owner) => owner.app && owner.kind === 'interval')
