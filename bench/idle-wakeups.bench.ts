@@ -1,14 +1,15 @@
 // What wakes the host while the app sits idle, on the headless runtime: the app's own timer
 // firings and wake-ups per minute, from the runtime's ledger of timers by the place that set
-// them, in two stretches of IDLE_MS each: out of a call with the main window minimised to the
-// tray (`--minimizado`), and in a call (the room state says so, with a push-to-talk key) without
-// sharing. A wake-up is a callback of the app's that the process ran: a timer's or an
+// them, in stretches of IDLE_MS each: out of a call with the main window minimised to the tray
+// (`--minimizado`); in a call (the room state says so, with a push-to-talk key) without sharing;
+// and the same call on the simulated Windows (TOLVANE_HEADLESS_WIN32), where the key readers
+// load and push-to-talk is in hold mode. A wake-up is a callback of the app's that the process ran: a timer's or an
 // immediate's, or a page's message to the host. The baseline is the bare runtime's window idle
 // for as long, whose app sets nothing and whose runtime keeps its own timers going.
 //
 // The goals: out of a call nothing periodic but the update check; in a call, only what
-// push-to-talk's mode requires (its 33 ms poll in hold mode, nothing in toggle mode, which is
-// the mode off Windows). A periodic owner is one that fired twice or more in the stretch, or an
+// push-to-talk's mode requires (nothing in toggle mode, which is the mode off Windows; in hold
+// mode its 33 ms poll, present and no faster, and nothing else). A periodic owner is one that fired twice or more in the stretch, or an
 // interval that is set.
 import path from 'node:path';
 import type { ControlClient } from '../headless/control/control-client';
@@ -93,10 +94,17 @@ function stretchFigure(stretch: Stretch): string {
   return `${perMinute(fired, stretch.minutes)} timer firings/min, ${perMinute(fired + stretch.messages, stretch.minutes)} wake-ups/min; periodic: ${describe(periodic(stretch), stretch.minutes)}`;
 }
 
-async function appStretches(): Promise<{ tray: Stretch; call: Stretch; pttMode: string }> {
+/**
+ * The app minimised to the tray: idle out of a call (unless `callOnly`), then idle in a call
+ * without sharing.
+ */
+async function appStretches(
+  env: Record<string, string> = {},
+  callOnly = false,
+): Promise<{ tray: Stretch | null; call: Stretch; pttMode: string }> {
   const instance = await startInstance();
   const app = await startApp(null, {
-    env: { PUBLIC_APP_URL: instance.url },
+    env: { PUBLIC_APP_URL: instance.url, ...env },
     args: ['--minimizado'],
   });
   try {
@@ -109,7 +117,7 @@ async function appStretches(): Promise<{ tray: Stretch; call: Stretch; pttMode: 
     const modeLine = app.stdout.find((line) => line.includes('push-to-talk: modo'));
     const pttMode = /modo (\S+)/.exec(modeLine ?? '')?.[1] ?? 'desconhecido';
     await sleep(SETTLE_MS);
-    const tray = await idle(control);
+    const tray = callOnly ? null : await idle(control);
     await control.evaluate(
       main,
       `window.tolvane.setRoomState({ inRoom: true, micMuted: false, deafened: false, sharing: false, pttKey: 'f13' }); true`,
@@ -140,33 +148,52 @@ async function bareStretch(): Promise<Stretch> {
   }
 }
 
+/** The call's goal: push-to-talk's poll in hold mode, at most at its rate; nothing else. */
+function callWithin(call: Stretch, pttMode: string): boolean {
+  const needsPoll = pttMode === 'segurar';
+  const callExtra = periodic(call).filter(
+    (owner) => !isUpdateCheck(owner) && !(needsPoll && isPttPoll(owner)),
+  );
+  const polls = call.owners.filter(isPttPoll).reduce((sum, owner) => sum + owner.fired, 0);
+  const pollWithin = needsPoll
+    ? polls > 0 && polls <= Math.floor((call.minutes * 60000) / PTT_POLL_MS) + 1
+    : polls === 0;
+  return callExtra.length === 0 && pollWithin;
+}
+
 async function main(): Promise<void> {
   const bare = await bareStretch();
   const { tray, call, pttMode } = await appStretches();
+  const held = await appStretches({ TOLVANE_HEADLESS_WIN32: '1' }, true);
   const baseline = `the bare runtime's window idle as long: its app ${perMinute(appFirings(bare), bare.minutes)} firings/min, the runtime's own ${perMinute(runtimeFirings(bare), bare.minutes)} firings/min`;
 
-  const trayExtra = periodic(tray).filter((owner) => !isUpdateCheck(owner));
-  const trayWaiting = tray.pending.map((t) => `${t.owner} (${t.kind} ${t.ms} ms)`).join('; ');
+  const trayStretch = tray as Stretch;
+  const trayExtra = periodic(trayStretch).filter((owner) => !isUpdateCheck(owner));
+  const trayWaiting = trayStretch.pending
+    .map((t) => `${t.owner} (${t.kind} ${t.ms} ms)`)
+    .join('; ');
   report({
     name: 'idle in the tray, out of a call',
-    figure: `${stretchFigure(tray)}; waiting: ${trayWaiting || 'nothing'} (${(tray.minutes * 60).toFixed(0)} s)`,
+    figure: `${stretchFigure(trayStretch)}; waiting: ${trayWaiting || 'nothing'} (${(trayStretch.minutes * 60).toFixed(0)} s)`,
     baseline,
     goal: 'nothing periodic but the update check',
     within: trayExtra.length === 0,
   });
 
-  const needsPoll = pttMode === 'segurar';
-  const callExtra = periodic(call).filter(
-    (owner) => !isUpdateCheck(owner) && !(needsPoll && isPttPoll(owner)),
-  );
-  const pollRate = call.owners.filter(isPttPoll).reduce((sum, owner) => sum + owner.fired, 0);
-  const pollWithin = !needsPoll || pollRate / (call.minutes * 60000) <= 1 / PTT_POLL_MS;
   report({
     name: 'idle in a call, not sharing',
     figure: `${stretchFigure(call)} (push-to-talk in mode ${pttMode}; ${(call.minutes * 60).toFixed(0)} s)`,
     baseline,
-    goal: `only what push-to-talk's mode requires (${needsPoll ? `its ${PTT_POLL_MS} ms poll` : 'nothing periodic in toggle mode'}) beside the update check`,
-    within: callExtra.length === 0 && pollWithin,
+    goal: `only what push-to-talk's mode requires (${pttMode === 'segurar' ? `its ${PTT_POLL_MS} ms poll` : 'nothing periodic in toggle mode'}) beside the update check`,
+    within: callWithin(call, pttMode),
+  });
+
+  report({
+    name: 'idle in a call without sharing, push-to-talk in hold mode',
+    figure: `${stretchFigure(held.call)} (on the simulated Windows, push-to-talk in mode ${held.pttMode}; ${(held.call.minutes * 60).toFixed(0)} s)`,
+    baseline: `${baseline}; push-to-talk's documented poll, one each ${PTT_POLL_MS} ms (${perMinute(60000 / PTT_POLL_MS, 1)}/min)`,
+    goal: `push-to-talk in hold mode, its ${PTT_POLL_MS} ms poll the only periodic wake-up (beside the update check, which does not fire), no faster`,
+    within: held.pttMode === 'segurar' && callWithin(held.call, held.pttMode),
   });
 }
 

@@ -1,6 +1,7 @@
 // A long call, compressed, on the headless runtime: the app on the sample instance in a room,
 // with SHARES share starts and stops, then one long share during which MARKS marks of 20 senders, ROOM_STATES room states and
-// PTT_PRESSES push-to-talk presses (F13, toggled) go in interleaved slices; then the call ends.
+// PTT_PRESSES push-to-talk presses (F13 held and let go: the simulated Windows puts push-to-talk
+// in hold mode) go in interleaved slices; then the call ends.
 // A share: the room state says `sharing`, then the track is stopped and `sharing` cleared. One
 // share in ten is a monitor chosen in the picker, with the marks overlay opened over it and
 // closed after; the others are the "game" intent sharing the open game without the picker (off
@@ -41,6 +42,20 @@ const GAME = {
 };
 
 const ROOM = `{ inRoom: true, micMuted: false, deafened: false, sharing: false, pttKey: 'f13' }`;
+
+/** Two of push-to-talk's 33 ms polls: a key held as long is seen down, let go as long up. */
+const PRESS_MS = 70;
+
+/**
+ * One press of F13 on the simulated Windows, where push-to-talk is in hold mode: the key held
+ * down on the simulated keyboard, then let go.
+ */
+async function pressF13(control: ControlClient): Promise<void> {
+  await control.call('win32/keys', { down: [0x7c] });
+  await new Promise((done) => setTimeout(done, PRESS_MS));
+  await control.call('win32/keys', { down: [] });
+  await new Promise((done) => setTimeout(done, PRESS_MS));
+}
 
 const DISPLAYS = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
@@ -176,9 +191,7 @@ async function main(): Promise<void> {
     const runSlices = async (from: number, to: number): Promise<void> => {
       for (let s = from; s < to; s++) {
         await control.evaluate(main, slice(s, marksPerSlice, statesPerSlice));
-        for (let p = 0; p < pressesPerSlice; p++) {
-          await control.call('global-shortcut/press', { accelerator: 'F13' });
-        }
+        for (let p = 0; p < pressesPerSlice; p++) await pressF13(control);
         sent = { marks: sent.marks + marksPerSlice, states: sent.states + statesPerSlice };
         await delivered(
           control,

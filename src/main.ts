@@ -246,7 +246,6 @@ function startSequence(): void {
 
   const input = installInput({
     ...host,
-    platform: process.platform,
     shortcuts: globalShortcut,
     screen,
   });

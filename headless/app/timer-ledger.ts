@@ -187,7 +187,9 @@ export function installTimerLedger(places: LedgerPlaces): void {
       place = ownerOf(sites, places);
       placeOf.set(at, place);
     }
-    const key = `${kind} ${place.owner}`;
+    // One tally per generated place, column and all: a minified bundle holds many places of
+    // the sources on one line, which the counts tell apart once they are named through its map.
+    const key = `${kind} ${at}`;
     let tally = tallies.get(key);
     if (tally === undefined) {
       tally = { ...place, kind, ms, created: 0, fired: 0, live: new Set(), swept: 0 };

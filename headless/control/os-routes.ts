@@ -8,6 +8,7 @@ import { routes as notification } from '../os/notification';
 import { routes as screen } from '../os/screen';
 import { routes as shell } from '../os/shell';
 import { routes as tray } from '../os/tray';
+import { routes as win32 } from '../win32/routes';
 
 export type Route = (params: Record<string, unknown>) => unknown;
 
@@ -21,4 +22,5 @@ export const osRoutes: Record<string, Record<string, Route>> = {
   screen,
   shell,
   tray,
+  win32,
 };

@@ -11,6 +11,7 @@
 import { BrowserWindow } from '../windows/browser-window';
 import { fixtureWindows, type FixtureWindow } from '../os/desktop-capturer';
 import { screen, type Display } from '../os/screen';
+import { runtimeKeyboard } from './keyboard';
 import {
   WS_EX_WINDOWEDGE,
   WS_OVERLAPPEDWINDOW,
@@ -208,8 +209,8 @@ export function snapshotPerRun(read: () => Win32World): () => Win32World {
   };
 }
 
-/** The one simulation of this run, over the runtime's desktop. */
+/** The one simulation of this run, over the runtime's desktop and its simulated keyboard. */
 export function runtimeSimulation(): Win32Simulation {
-  simulation ??= createWin32Simulation(snapshotPerRun(runtimeWorld));
+  simulation ??= createWin32Simulation(snapshotPerRun(runtimeWorld), runtimeKeyboard);
   return simulation;
 }

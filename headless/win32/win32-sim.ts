@@ -1,12 +1,14 @@
 // A simulated Win32 API: the user32, kernel32 and dwmapi functions that a window reader binds,
 // answering from a described desktop (top-level windows front to back, their processes, the
-// monitors, the foreground window) instead of from Windows. A binder made here hands out one
+// monitors, the foreground window) instead of from Windows, and user32's key state, answering
+// from a described keyboard (the virtual keys held down). A binder made here hands out one
 // function per export, checked against the export's C signature the way a mismatched binding
 // would go wrong on Windows, and each function reads and writes the caller's buffers exactly
 // as the real one does: RECTs, MONITORINFO with its size field, UTF-16 text cut to the
 // capacity with its terminating zero, the in/out size of an image path, HRESULTs.
 //
-// Nothing here knows the app or the runtime: the desktop comes in through `Win32World`.
+// Nothing here knows the app or the runtime: the desktop comes in through `Win32World`, the
+// keyboard through `Win32Keyboard`.
 import { intersectionArea, rectDistance } from '../os/support/rects';
 
 export interface Rect {
@@ -54,6 +56,16 @@ export interface Win32World {
   foreground: number;
 }
 
+/**
+ * The keys and mouse buttons held down, by virtual-key code, read again at every call. A key is
+ * a physical one: the left or right Shift, Ctrl and Alt (0xA0–0xA5), never the side-less codes.
+ */
+export interface Win32Keyboard {
+  isDown(virtualKey: number): boolean;
+}
+
+const NO_KEYS: Win32Keyboard = Object.freeze({ isDown: () => false });
+
 /** What a binder is asked for: the DLL, the exported name and the declared C signature. */
 export interface Win32Export {
   readonly dll: string;
@@ -100,6 +112,14 @@ const GW_HWNDFIRST = 0;
 const GW_HWNDLAST = 1;
 const GW_HWNDNEXT = 2;
 const GW_HWNDPREV = 3;
+/** The side-less virtual keys, each down while either of its two physical keys is. */
+const SIDED_KEYS: Readonly<Record<number, readonly [number, number]>> = {
+  0x10: [0xa0, 0xa1], // VK_SHIFT: VK_LSHIFT, VK_RSHIFT
+  0x11: [0xa2, 0xa3], // VK_CONTROL: VK_LCONTROL, VK_RCONTROL
+  0x12: [0xa4, 0xa5], // VK_MENU: VK_LMENU, VK_RMENU
+};
+/** GetAsyncKeyState's SHORT with its top bit set: the key is down. */
+const KEY_DOWN_STATE = -0x8000;
 const S_OK = 0;
 const E_HANDLE = 0x80070006 | 0;
 const E_INVALIDARG = 0x80070057 | 0;
@@ -107,7 +127,7 @@ const E_INVALIDARG = 0x80070057 | 0;
 const ICONIC_ORIGIN = -32000;
 const ICONIC_SIZE = { width: 160, height: 28 };
 
-type CType = 'handle' | 'pointer' | 'i32' | 'u32';
+type CType = 'handle' | 'pointer' | 'i16' | 'i32' | 'u32';
 
 /** The C type names a binding may use for each kind of value. */
 const C_TYPES: Record<string, CType> = {
@@ -115,6 +135,9 @@ const C_TYPES: Record<string, CType> = {
   uintptr: 'handle',
   'void *': 'pointer',
   'void*': 'pointer',
+  int16: 'i16',
+  int16_t: 'i16',
+  short: 'i16',
   int: 'i32',
   int32: 'i32',
   int32_t: 'i32',
@@ -145,6 +168,7 @@ const SIGNATURES: Record<string, Record<string, Signature>> = {
     GetTopWindow: { result: 'handle', params: ['handle'] },
     GetWindow: { result: 'handle', params: ['handle', 'u32'] },
     GetWindowTextW: { result: 'i32', params: ['handle', 'pointer', 'i32'] },
+    GetAsyncKeyState: { result: 'i16', params: ['i32'] },
   },
   'kernel32.dll': {
     OpenProcess: { result: 'handle', params: ['u32', 'i32', 'u32'] },
@@ -218,8 +242,14 @@ function writeText(buffer: Buffer, capacity: number, text: string, name: string)
   return copied;
 }
 
-/** The simulated API over a desktop that `world` describes at each call. */
-export function createWin32Simulation(world: () => Win32World): Win32Simulation {
+/**
+ * The simulated API over a desktop that `world` describes at each call, and a keyboard that
+ * `keyboard` describes (none held down unless given).
+ */
+export function createWin32Simulation(
+  world: () => Win32World,
+  keyboard: Win32Keyboard = NO_KEYS,
+): Win32Simulation {
   const processHandles = new Map<number, number>();
   const processRights = new Map<number, number>();
   let nextProcessHandle = 0x7a0;
@@ -266,6 +296,13 @@ export function createWin32Simulation(world: () => Win32World): Win32Simulation 
       }
     }
     return nearest;
+  };
+
+  /** Whether a virtual key is down: a side-less one while either of its sides is. */
+  const keyDown = (virtualKey: number): boolean => {
+    const sides = SIDED_KEYS[virtualKey];
+    if (sides !== undefined) return keyboard.isDown(sides[0]) || keyboard.isDown(sides[1]);
+    return keyboard.isDown(virtualKey);
   };
 
   const exports: Record<string, (...args: unknown[]) => number> = {
@@ -425,6 +462,14 @@ export function createWin32Simulation(world: () => Win32World): Win32Simulation 
       const win = windowOf(world(), hwnd);
       if (win === null || buffer === null) return 0;
       return writeText(buffer, i32Arg(capacity), win.title, 'GetWindowTextW');
+    },
+    // The top bit says "down now". The low bit (pressed since the last call), which Windows
+    // itself documents as not to be relied on, stays clear; a code outside 1–254 names no key.
+    // The keyboard is not the desktop: it is read at each call, never from a run's snapshot.
+    GetAsyncKeyState: (virtualKey) => {
+      const code = i32Arg(virtualKey);
+      if (code < 1 || code > 254) return 0;
+      return keyDown(code) ? KEY_DOWN_STATE : 0;
     },
   };
 

@@ -4,7 +4,7 @@
 import type { Log } from '../core/log';
 import { describeError } from '../core/log';
 import { asObject, safely } from '../core/read';
-import { koffiBinder, type NativeBinder } from '../core/native-binder';
+import { koffiBinder, nativePlatform, type NativeBinder } from '../core/native-binder';
 import type { KeyReader } from '../core/key-state';
 import type { SharedTarget } from '../core/captured-target';
 import { sendToPage, type PageWindowLike } from '../bridge/host';
@@ -36,6 +36,10 @@ export interface ScreenPort {
 }
 
 interface StartPorts {
+  /**
+   * The platform whose user32 the key readers bind (`nativePlatform()`): on Windows, and where a
+   * runtime stands in for Windows' libraries, the readers load and the hold mode may be chosen.
+   */
   readonly platform: string;
   readonly log: Log;
   /** Made only on Windows: the binder of user32's functions. */
@@ -295,15 +299,20 @@ export interface InputHandle {
 
 /**
  * Laser, push-to-talk and the hotkeys over the runtime: the modes are chosen here, before the
- * main window, whose bridge receives them.
+ * main window, whose bridge receives them. The platform, unless given, is the one whose
+ * libraries the host binds.
  */
 export function installInput(
-  setup: Omit<LaserHostPorts, 'keyBinder'> & { keyBinder?: () => NativeBinder },
+  setup: Omit<LaserHostPorts, 'keyBinder' | 'platform'> & {
+    platform?: string;
+    keyBinder?: () => NativeBinder;
+  },
 ): InputHandle {
   // The user32 binder of the key readers: made on Windows only, once.
   let binder: NativeBinder | null = null;
   const ports: LaserHostPorts = {
     ...setup,
+    platform: setup.platform ?? nativePlatform(),
     keyBinder: setup.keyBinder ?? (() => (binder ??= koffiBinder())),
   };
   const laser = setupLaser(ports);

@@ -1,6 +1,7 @@
 // Global input on the headless runtime with the sample instance, in the toggle mode that the
 // runtime's platform gets: the laser over a shared screen driven by the shortcut, the cursor and
-// the monitors; push-to-talk from its shortcut; mute and deafen hotkeys and a taken one.
+// the monitors; push-to-talk from its shortcut; mute and deafen hotkeys and a taken one. On the
+// simulated Windows, push-to-talk in hold mode, reading the simulated keyboard.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient } from '../../headless/control/control-client';
@@ -271,4 +272,68 @@ test('push-to-talk on a shortcut another program holds tells the page, and the t
   );
   assert.equal((await trayView(control)).tooltip, 'Tolvane — PTT');
   assert.deepEqual(await pageEvents(control, main, 'onPttConflict'), [{ conflict: 'f13' }]);
+});
+
+test("push-to-talk in hold mode on the simulated Windows follows the key's own state", async (t) => {
+  const { control, main } = await startShareApp(t, { win32: true });
+  const hold = (down: number[]) => control.call('win32/keys', { down });
+  /** Long enough for several of push-to-talk's polls. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  const F13 = 0x7c;
+  const LEFT_CTRL = 0xa2;
+  const LEFT_SHIFT = 0xa0;
+  const A = 0x41;
+  await setRoomState(control, main, { inRoom: true, pttKey: 'f13' });
+  await eventually(
+    () => appLogLines(control),
+    (log) => assert.ok(log.includes('[tolvane] push-to-talk: armado')),
+    WAIT,
+  );
+  // A held key is polled: no shortcut is taken, and the tray says push-to-talk works.
+  assert.deepEqual(await registeredAccelerators(control), []);
+  assert.equal((await trayView(control)).tooltip, 'Tolvane — PTT');
+
+  await hold([F13]);
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events, [{ pressed: true }]),
+    WAIT,
+  );
+  await hold([]);
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events, [{ pressed: true }, { pressed: false }]),
+    WAIT,
+  );
+
+  // A combination talks only while all its keys are down.
+  await setRoomState(control, main, { inRoom: true, pttKey: 'ctrl-shift-a' });
+  await hold([LEFT_CTRL, LEFT_SHIFT]);
+  await settle();
+  assert.equal((await pageEvents(control, main, 'onPtt')).length, 2);
+  await hold([LEFT_CTRL, LEFT_SHIFT, A]);
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events.slice(2), [{ pressed: true }]),
+    WAIT,
+  );
+  // Leaving the call while talking: released once, the key no longer read.
+  await setRoomState(control, main, { inRoom: false, pttKey: 'ctrl-shift-a' });
+  await eventually(
+    () => pageEvents(control, main, 'onPtt'),
+    (events) => assert.deepEqual(events.slice(2), [{ pressed: true }, { pressed: false }]),
+    WAIT,
+  );
+  await hold([]);
+  await hold([LEFT_CTRL, LEFT_SHIFT, A]);
+  await settle();
+  assert.equal((await pageEvents(control, main, 'onPtt')).length, 4);
+  const log = await appLogLines(control);
+  for (const line of [
+    '[tolvane] laser: modo segurar (Ctrl direito)',
+    '[tolvane] push-to-talk: modo segurar',
+  ]) {
+    assert.ok(log.includes(line), line);
+  }
+  assert.ok(!log.some((line) => line.includes('não conseguiu ler')), log.join('\n'));
 });

@@ -4,6 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlClient, WindowInfo } from '../../headless/control/control-client';
+import type { Holdings } from '../../headless/control/leftovers';
 import {
   appLogLines,
   eventually,
@@ -44,6 +45,13 @@ async function instanceWithBridge(control: ControlClient, main: number, url: str
   );
 }
 
+/** The key polls of the laser and push-to-talk that are set now, by file. */
+const inputPolls = async (control: ControlClient): Promise<string[]> =>
+  (await control.call<Holdings>('app/holdings')).appTimers
+    .filter((timer) => timer.kind === 'interval')
+    .flatMap((timer) => /src[\\/]input[\\/](laser|ptt)\.ts/.exec(timer.owner)?.[1] ?? [])
+    .sort();
+
 /** How many times the instance's page itself was fetched. */
 const pageLoads = (instance: { requests(): Array<{ method: string; path: string }> }): number =>
   instance.requests().filter((r) => r.method === 'GET' && r.path === '/').length;
@@ -72,9 +80,13 @@ test('the page killed during a call: the call ends everywhere and the instance l
   await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
   await shareThroughPicker(control, main, 'screen:1:0');
   await setRoomState(control, main, { inRoom: true, sharing: true, pttKey: 'f13' });
+  // On Windows both read their keys (hold mode): armed, each polls, and no shortcut is taken.
   await eventually(
-    () => registeredAccelerators(control),
-    (list) => assert.deepEqual(list, ['Control+Shift+L', 'F13']),
+    async () => ({
+      polls: await inputPolls(control),
+      shortcuts: await registeredAccelerators(control),
+    }),
+    (now) => assert.deepEqual(now, { polls: ['laser', 'ptt'], shortcuts: [] }),
     WAIT,
   );
   await control.waitFor(async () => (await overlays(control)).length === 1, {
@@ -92,11 +104,12 @@ test('the page killed during a call: the call ends everywhere and the instance l
   );
   await eventually(
     async () => ({
+      polls: await inputPolls(control),
       shortcuts: await registeredAccelerators(control),
       overlays: (await overlays(control)).length,
       tray: await trayView(control),
     }),
-    (now) => assert.deepEqual(now, { shortcuts: [], overlays: 0, tray: idleTray }),
+    (now) => assert.deepEqual(now, { polls: [], shortcuts: [], overlays: 0, tray: idleTray }),
     WAIT,
   );
   // The same window, live on the instance again, with its bridge.

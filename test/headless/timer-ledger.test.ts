@@ -1,10 +1,14 @@
 // Whose a timer is, from the stack that set it: the app's (named in its sources where the
-// generated file has a map), the runtime's, or Node's.
+// generated file has a map), the runtime's, or Node's; and the counts of places that share a
+// generated line.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { SourceMap } from 'node:module';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { ownerOf } from '../../headless/app/timer-ledger';
+import { pathToFileURL } from 'node:url';
+import { installTimerLedger, ownerOf, timerCounts } from '../../headless/app/timer-ledger';
 
 const ROOT = path.resolve('/repo');
 const PLACES = { runtimeDir: path.join(ROOT, 'build', 'headless'), appRoot: ROOT };
@@ -62,5 +66,67 @@ test('a timer belongs to the first frame that is not Node', () => {
   for (const [what, sites, expected] of cases) {
     const { owner, app } = ownerOf(sites, PLACES, mapOf);
     assert.deepEqual({ owner, app }, expected, what);
+  }
+});
+
+/** Base64 VLQ, as source maps write their numbers. */
+function vlq(value: number): string {
+  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let rest = value < 0 ? (-value << 1) | 1 : value << 1;
+  let out = '';
+  do {
+    let digit = rest & 31;
+    rest >>>= 5;
+    if (rest > 0) digit |= 32;
+    out += digits[digit];
+  } while (rest > 0);
+  return out;
+}
+
+test('two places of the sources on one line of a minified bundle are counted apart', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'ledger-'));
+  try {
+    // One generated line, two intervals, each from a file of its own.
+    const code =
+      'exports.start=()=>[setInterval(()=>{},60000),setInterval(()=>{},60000),setInterval(()=>{},60000)];\n';
+    const first = code.indexOf('setInterval');
+    const second = code.indexOf('setInterval', first + 1);
+    const mappings = [
+      [first, 0, 0, 0],
+      [second - first, 1, 0, 0],
+    ]
+      .map((segment) => segment.map(vlq).join(''))
+      .join(',');
+    const bundle = path.join(root, 'dist', 'host.js');
+    await mkdir(path.dirname(bundle));
+    await writeFile(bundle, code);
+    await writeFile(
+      `${bundle}.map`,
+      JSON.stringify({
+        version: 3,
+        sources: ['../src/laser.ts', '../src/ptt.ts'],
+        names: [],
+        mappings,
+      }),
+    );
+    installTimerLedger({ runtimeDir: path.join(root, 'runtime'), appRoot: root });
+    const loaded = (await import(pathToFileURL(bundle).href)) as {
+      default: { start(): NodeJS.Timeout[] };
+    };
+    const timers = loaded.default.start();
+    try {
+      const owners = timerCounts()
+        .owners.filter((owner) => owner.app && owner.kind === 'interval')
+        .map(({ owner, pending }) => [owner, pending]);
+      // The third maps to the second file too: counted with it.
+      assert.deepEqual(owners.sort(), [
+        [path.join('src', 'laser.ts') + ':1', 1],
+        [path.join('src', 'ptt.ts') + ':1', 2],
+      ]);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });

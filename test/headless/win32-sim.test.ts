@@ -1,6 +1,6 @@
-// The simulated Win32 API under the app's real window reader: the reader binds the seventeen
-// functions, probes the desktop and reads windows as it would on Windows, and the facts it
-// gets are the described desktop's.
+// The simulated Win32 API under the app's real window reader and key readers: the reader binds
+// the seventeen functions, probes the desktop and reads windows as it would on Windows, and the
+// facts it gets are the described desktop's; the key readers read the described keyboard.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -26,6 +26,12 @@ import {
 import { runtimeWorld, simWindowFrom, snapshotPerRun } from '../../headless/win32/win32-reader';
 import { koffiOver } from '../../headless/win32/koffi';
 import { koffiBinder } from '../../src/core/native-binder';
+import { GET_ASYNC_KEY_STATE } from '../../src/core/key-state';
+import { loadRightControlReader } from '../../src/input/laser-keys';
+import { loadPttKeyReader } from '../../src/input/ptt-keys';
+import { keysDown, runtimeKeyboard, setKeysDown } from '../../headless/win32/keyboard';
+import { routes } from '../../headless/win32/routes';
+import { RouteError } from '../../headless/os/support/params';
 
 const PRIMARY = { x: 0, y: 0, width: 1920, height: 1080 };
 // The monitor right of the primary one, in physical pixels.
@@ -378,4 +384,99 @@ test('the desktop is read once for a synchronous run of calls and again in the n
   await Promise.resolve();
   assert.notEqual(world(), first);
   assert.equal(reads, 2);
+});
+
+/** A keyboard holding exactly these virtual keys. */
+const holding = (...keys: number[]) => ({ isDown: (key: number) => keys.includes(key) });
+
+test("user32's key state answers the app's readers from the simulated keyboard", () => {
+  const cases: Array<{
+    what: string;
+    held: number[];
+    rightCtrl: boolean;
+    ptt: [string, boolean][];
+  }> = [
+    { what: 'nothing held', held: [], rightCtrl: false, ptt: [['f13', false]] },
+    {
+      what: 'F13 and a mouse side button',
+      held: [0x7c, 0x05],
+      rightCtrl: false,
+      ptt: [
+        ['f13', true],
+        ['f14', false],
+        ['mouse4', true],
+        ['mouse5', false],
+      ],
+    },
+    {
+      // The side-less Ctrl and Shift are down while either side is.
+      what: 'left Ctrl, right Shift and A',
+      held: [0xa2, 0xa1, 0x41],
+      rightCtrl: false,
+      ptt: [
+        ['ctrl-shift-a', true],
+        ['ctrl-shift-b', false],
+        ['ctrl-esquerdo', true],
+      ],
+    },
+    {
+      what: 'Ctrl and Shift without the letter',
+      held: [0xa2, 0xa0],
+      rightCtrl: false,
+      ptt: [['ctrl-shift-a', false]],
+    },
+    {
+      what: 'the right Ctrl',
+      held: [0xa3],
+      rightCtrl: true,
+      ptt: [['ctrl-esquerdo', false]],
+    },
+  ];
+  for (const item of cases) {
+    const simulation = createWin32Simulation(() => world([]), holding(...item.held));
+    const binder = koffiBinder(koffiOver(() => simulation));
+    const laser = loadRightControlReader(binder);
+    const ptt = loadPttKeyReader(binder);
+    assert.ok(laser.ok && ptt.ok, item.what);
+    assert.equal(laser.read(), item.rightCtrl, item.what);
+    for (const [id, down] of item.ptt) assert.equal(ptt.read(id), down, `${item.what}: ${id}`);
+  }
+});
+
+test('GetAsyncKeyState keeps to its signature and its SHORT', () => {
+  const simulation = createWin32Simulation(() => world([]), holding(0x7c));
+  const bound = simulation.binder(GET_ASYNC_KEY_STATE) as (key: unknown) => number;
+  // Down is the top bit of a 16-bit signed value; the low bit is never set.
+  assert.equal(bound(0x7c), -0x8000);
+  for (const code of [0x7d, 0, 255, -1, 0x17c]) assert.equal(bound(code), 0, String(code));
+  assert.throws(() => (bound as (...args: unknown[]) => number)(), /expects 1 arguments/);
+
+  // A 32-bit result would never read as negative: bound so, it is refused, as is a short key.
+  for (const change of [{ result: 'int' }, { result: 'uint16' }, { params: ['int16'] }]) {
+    assert.throws(
+      () => simulation.binder({ ...GET_ASYNC_KEY_STATE, ...change }),
+      /user32\.dll: GetAsyncKeyState is i16 \(i32\), bound as/,
+      JSON.stringify(change),
+    );
+  }
+  assert.equal(simulation.calls().GetAsyncKeyState, 6);
+});
+
+test('the keys route holds physical keys: a side-less modifier is its left key', () => {
+  try {
+    assert.deepEqual(routes.keys?.({ down: [0x11, 0x10, 0x12, 0x7c, 0x7c] }), {
+      down: [0x7c, 0xa0, 0xa2, 0xa4],
+    });
+    assert.equal(runtimeKeyboard.isDown(0xa2), true);
+    assert.equal(runtimeKeyboard.isDown(0x11), false);
+    for (const down of [undefined, 0x7c, [0], [255], [1.5], ['F13']]) {
+      assert.throws(() => routes.keys?.({ down }), RouteError, JSON.stringify(down));
+    }
+    // A refused list changes nothing; an empty one lets every key go.
+    assert.deepEqual(keysDown(), [0x7c, 0xa0, 0xa2, 0xa4]);
+    assert.deepEqual(routes.keys?.({ down: [] }), { down: [] });
+    assert.equal(runtimeKeyboard.isDown(0x7c), false);
+  } finally {
+    setKeysDown([]);
+  }
 });

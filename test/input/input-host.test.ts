@@ -330,3 +330,36 @@ test('push-to-talk and the hotkeys follow one room state: its key and its own pr
     assert.deepEqual([...r.registered.keys()], [], `${c.name}: out of the call nothing is held`);
   }
 });
+
+test("the start step loads the key readers where the host binds Windows' libraries, and only there", () => {
+  const proc = process as { nativePlatform?: unknown };
+  const cases: { what: string; native: string | undefined; modes: [string, string] }[] = [
+    { what: 'the machine itself', native: undefined, modes: ['alternar', 'alternar'] },
+    {
+      what: "a runtime standing in for Windows' libraries",
+      native: 'win32',
+      modes: ['segurar', 'segurar'],
+    },
+  ];
+  const before = proc.nativePlatform;
+  try {
+    for (const c of cases) {
+      proc.nativePlatform = c.native;
+      const r = recorder();
+      let made = 0;
+      const input = installInput({
+        log: r.log,
+        keyBinder: () => (made++, () => () => 0),
+        shortcuts: r.shortcuts,
+        mainWindow: () => r.win,
+        screen: { getCursorScreenPoint: () => ({ x: 0, y: 0 }), getAllDisplays: () => [] },
+      });
+      assert.deepEqual([input.laserMode, input.pttMode], c.modes, c.what);
+      // The machine here is no Windows: the binder is made only for the one that stands in.
+      assert.equal(made > 0, c.native === 'win32', c.what);
+      input.dispose();
+    }
+  } finally {
+    proc.nativePlatform = before;
+  }
+});
