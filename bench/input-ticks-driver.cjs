@@ -37,7 +37,8 @@ function compare(bare, tick) {
 
 try {
   const koffi = require('koffi');
-  const dist = join(__dirname, '..', 'dist');
+  // The app's modules, bundled from their sources by the Wine session.
+  const dist = process.env.TOLVANE_WINE_APP;
   const { koffiBinder } = require(join(dist, 'core', 'native-binder.js'));
   const laserKeys = require(join(dist, 'input', 'laser-keys.js'));
   const pttKeys = require(join(dist, 'input', 'ptt-keys.js'));

@@ -13,7 +13,8 @@ const out = {};
 
 try {
   const koffi = require('koffi');
-  const reader = require(join(__dirname, '..', 'dist', 'share', 'win-windows.js'));
+  // The window reader, bundled from its source by the Wine session.
+  const reader = require(join(process.env.TOLVANE_WINE_APP, 'share', 'win-windows.js'));
   const user32 = koffi.load('user32.dll');
   const kernel32 = koffi.load('kernel32.dll');
   const dwmapi = koffi.load('dwmapi.dll');

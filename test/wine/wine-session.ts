@@ -203,6 +203,8 @@ const DRIVER_MODULES = [
   'share/win-windows',
   'input/laser-keys',
   'input/ptt-keys',
+  'input/laser',
+  'input/ptt',
   'bridge/input-grammar',
   'core/native-binder',
   'rescue/migracao-velopack-ports',
