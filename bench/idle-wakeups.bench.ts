@@ -20,6 +20,7 @@ import { startApp } from '../test/helpers/app';
 import { PTT_POLL_MS } from '../src/input/ptt';
 import { UPDATE_CHECK_INTERVAL_MS } from '../src/updates/updater';
 import { report } from './report';
+import { waitForInstancePage } from '../test/e2e/support';
 
 const IDLE_MS = 30_000;
 /** Time for what a change sets going (the window's load, the room state's consumers) to end. */
@@ -109,11 +110,7 @@ async function appStretches(
   });
   try {
     const { control } = app;
-    const main = (await control.waitForWindow((w) => w.url.startsWith(instance.url), WAIT)).id;
-    await control.waitFor(
-      () => control.evaluate<boolean>(main, `typeof window.__instancia === 'object'`),
-      WAIT,
-    );
+    const main = (await waitForInstancePage(control, instance, WAIT)).id;
     const modeLine = app.stdout.find((line) => line.includes('push-to-talk: modo'));
     const pttMode = /modo (\S+)/.exec(modeLine ?? '')?.[1] ?? 'desconhecido';
     await sleep(SETTLE_MS);

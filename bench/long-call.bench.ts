@@ -20,6 +20,7 @@ import { startApp } from '../test/helpers/app';
 import { choose, click, settledCapture, waitForPicker } from '../test/e2e/share-support';
 import { overlayWindow, isOverlay } from './overlay-share';
 import { report } from './report';
+import { waitForInstancePage } from '../test/e2e/support';
 
 // A third of the call in the figures (1,000 share starts and stops, 100,000 marks, 10,000 room
 // states and 1,000 presses) at the same proportions: the whole took four minutes here, a third
@@ -133,11 +134,7 @@ async function main(): Promise<void> {
   });
   try {
     const { control } = app;
-    const main = (await control.waitForWindow((w) => w.url.startsWith(instance.url), WAIT)).id;
-    await control.waitFor(
-      () => control.evaluate<boolean>(main, `typeof window.__instancia === 'object'`),
-      WAIT,
-    );
+    const main = (await waitForInstancePage(control, instance, WAIT)).id;
     await control.call('screen/set-displays', { displays: DISPLAYS });
     await control.call('desktop-capturer/set-fixture', {
       windows: [GAME],

@@ -11,6 +11,7 @@ import {
   settledCapture,
   waitForPicker,
 } from '../test/e2e/share-support';
+import { waitForInstancePage } from '../test/e2e/support';
 
 const WAIT = { timeoutMs: 30000 };
 const MAIN = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
@@ -62,11 +63,7 @@ export async function startSharing(env: Record<string, string> = {}): Promise<Sh
   };
   try {
     const { control } = app;
-    const main = (await control.waitForWindow((w) => w.url.startsWith(instance.url), WAIT)).id;
-    await control.waitFor(
-      () => control.evaluate<boolean>(main, `typeof window.__instancia === 'object'`),
-      WAIT,
-    );
+    const main = (await waitForInstancePage(control, instance, WAIT)).id;
     await control.call('screen/set-displays', { displays: [MAIN, SHARED] });
     await setSources(control, [], [{ name: 'Tela 1' }, { name: 'Tela 2' }]);
     await click(control, main, '#transmitir');

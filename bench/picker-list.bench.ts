@@ -24,6 +24,7 @@ import { REQUEST_BOUNDS } from '../src/core/request-limits';
 import { SOURCE_RULES_FAILURE_BACKOFF_MS } from '../src/share/source-rules';
 import { DISPLAYS, desktop } from './share-desktop';
 import { median, report } from './report';
+import { waitForInstancePage } from '../test/e2e/support';
 
 const WINDOWS = 300;
 const ROUNDS = 15;
@@ -62,11 +63,7 @@ async function requestToList(): Promise<AppRounds> {
   });
   try {
     const { control } = app;
-    const main = (await control.waitForWindow((w) => w.url.startsWith(instance.url), WAIT)).id;
-    await control.waitFor(
-      () => control.evaluate<boolean>(main, `typeof window.__instancia === 'object'`),
-      WAIT,
-    );
+    const main = (await waitForInstancePage(control, instance, WAIT)).id;
     await control.call('screen/set-displays', { displays: DISPLAYS });
     await control.call('desktop-capturer/set-fixture', { windows: desktop(WINDOWS) });
     let captures = 0;

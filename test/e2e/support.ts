@@ -77,10 +77,14 @@ export function eventuallyEqual<T>(
  * Waits for the main window (the first window without an opener) to hold a finished document
  * whose address begins with `prefix`.
  */
-export async function waitForMainPage(control: ControlClient, prefix: string): Promise<WindowInfo> {
+export async function waitForMainPage(
+  control: ControlClient,
+  prefix: string,
+  wait: { timeoutMs?: number } = {},
+): Promise<WindowInfo> {
   const win = await control.waitForWindow(
     (w) => w.openerWebContentsId === null && w.url.startsWith(prefix),
-    { what: `the main window on ${prefix}` },
+    { ...wait, what: `the main window on ${prefix}` },
   );
   await control.waitFor(
     async () =>
@@ -88,7 +92,7 @@ export async function waitForMainPage(control: ControlClient, prefix: string): P
         win.id,
         `document.readyState === 'complete' && location.href.startsWith(${JSON.stringify(prefix)})`,
       )) === true,
-    { what: `the document at ${prefix} to finish loading` },
+    { ...wait, what: `the document at ${prefix} to finish loading` },
   );
   return control.window(win.id);
 }
@@ -97,11 +101,12 @@ export async function waitForMainPage(control: ControlClient, prefix: string): P
 export async function waitForInstancePage(
   control: ControlClient,
   instance: Instance,
+  wait: { timeoutMs?: number } = {},
 ): Promise<WindowInfo> {
-  const win = await waitForMainPage(control, instance.url);
+  const win = await waitForMainPage(control, instance.url, wait);
   await control.waitFor(
     async () => (await control.evaluate(win.id, `typeof window.__instancia === 'object'`)) === true,
-    { what: "the instance page's script" },
+    { ...wait, what: "the instance page's script" },
   );
   return win;
 }
