@@ -3,7 +3,7 @@
 // runtime told it stands for a packaged app, the running AppImage named by `APPIMAGE`, and an
 // update feed over https whose certificate, made for the test, the machine trusts.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { latestLinuxYml } from '../helpers/release-feed';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -64,18 +64,7 @@ async function serveFeed(
   tls: { key: string; cert: string },
   artefact: Buffer,
 ): Promise<{ url: string; requests: string[] }> {
-  const sha512 = createHash('sha512').update(artefact).digest('base64');
-  const latest = [
-    `version: ${NEW_VERSION}`,
-    'files:',
-    `  - url: ${ARTEFACT}`,
-    `    sha512: ${sha512}`,
-    `    size: ${artefact.length}`,
-    `path: ${ARTEFACT}`,
-    `sha512: ${sha512}`,
-    "releaseDate: '2025-01-01T00:00:00.000Z'",
-    '',
-  ].join('\n');
+  const latest = latestLinuxYml(NEW_VERSION, ARTEFACT, artefact);
   const files = new Map<string, { type: string; body: Buffer | string }>([
     ['/feed/latest-linux.yml', { type: 'text/yaml', body: latest }],
     [`/feed/${ARTEFACT}`, { type: 'application/octet-stream', body: artefact }],

@@ -3,7 +3,7 @@
 // installs it when the app quits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { latestLinuxYml } from '../helpers/release-feed';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,18 +20,7 @@ function setup() {
   const marker = path.join(dir, 'instalado');
   // The new version: installing an AppImage runs it once, which leaves the marker.
   const artefact = Buffer.from(`#!/bin/sh\necho "$APPIMAGE_SILENT_INSTALL" > "${marker}"\n`);
-  const sha512 = createHash('sha512').update(artefact).digest('base64');
-  const latest = [
-    'version: 0.14.0',
-    'files:',
-    `  - url: ${ARTEFACT}`,
-    `    sha512: ${sha512}`,
-    `    size: ${artefact.length}`,
-    `path: ${ARTEFACT}`,
-    `sha512: ${sha512}`,
-    "releaseDate: '2025-01-01T00:00:00.000Z'",
-    '',
-  ].join('\n');
+  const latest = latestLinuxYml('0.14.0', ARTEFACT, artefact);
   const config = path.join(dir, 'app-update.yml');
   writeFileSync(
     config,
