@@ -13,6 +13,7 @@ import {
   type RequestFailureKind,
   type RequestKind,
 } from './request-limits';
+import { startTimer } from './timer';
 
 /** The little of the runtime's response message that a bounded request reads. */
 export interface WireResponse {
@@ -104,16 +105,11 @@ export interface RequesterPorts {
   bounds?: Partial<Record<RequestKind, RequestBounds>>;
 }
 
-const realTimer = (run: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
-
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
 /** The requester over `open`: every request within its kind's bounds; never leaves one running. */
 export function createRequester(ports: RequesterPorts): HostRequester {
-  const setTimer = ports.setTimer ?? realTimer;
+  const setTimer = ports.setTimer ?? startTimer;
   const boundsOf = (kind: RequestKind): RequestBounds =>
     ports.bounds?.[kind] ?? REQUEST_BOUNDS[kind];
 

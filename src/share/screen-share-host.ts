@@ -20,6 +20,7 @@ import type { Log } from '../core/log';
 import { nativePlatform } from '../core/native-binder';
 import type { SharedTarget } from '../core/captured-target';
 import { sendToPage, type BridgeHost } from '../bridge/host';
+import { startTimer } from '../core/timer';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const displayMedia = (): typeof import('./display-media') => require('./display-media');
@@ -115,10 +116,7 @@ export function installDisplayMediaHandler(
           thumbnails,
           early,
         ),
-      setTimer: (run, ms) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      },
+      setTimer: startTimer,
       pickSource: (list) =>
         pickerWindow().pickSource(list, {
           open: (events) => pickerHost().openPicker(events, ports),

@@ -11,6 +11,7 @@ import type { SourceRule } from './overlay-rule';
 import { writeFileAtomic } from '../core/atomic-file';
 import { createRequester, type OpenRequest } from '../core/request-runner';
 import { openHostRequest } from '../core/host-request';
+import { startTimer } from '../core/timer';
 
 /** The instance's public route that publishes the hiding rules. */
 export const SOURCE_RULES_PATH = '/api/screen-source-rules';
@@ -53,10 +54,7 @@ function readTextFile(path: string): string | null {
 export const defaultSourceRulesPorts: AppSourceRulesPorts = {
   open: openHostRequest,
   now: () => performance.now(),
-  setTimer(run, ms) {
-    const timer = setTimeout(run, ms);
-    return () => clearTimeout(timer);
-  },
+  setTimer: startTimer,
   readText: readTextFile,
   writeText: async (path, text) => writeFileAtomic(path, text),
 };

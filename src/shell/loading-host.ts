@@ -13,6 +13,7 @@ import type { Log } from '../core/log';
 import { RENDERER_DIR } from '../core/paths';
 import { INSTANCE_LOAD_DEADLINE_MS } from '../core/request-limits';
 import { loadedByApp } from './unload-guard-host';
+import { startTimer } from '../core/timer';
 
 export const OFFLINE_PAGE_FILE = path.join(RENDERER_DIR, 'offline.html');
 
@@ -40,10 +41,7 @@ export function loadApp(ports: LoadingPorts): void {
 export function watchLoadFailures(win: BrowserWindow, ports: LoadingPorts): void {
   const deadline = new LoadDeadline(
     {
-      later: (run, ms) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      },
+      later: startTimer,
       // Stopped, then told as the engine tells a connection that timed out.
       expire: () => {
         if (win.isDestroyed()) return;

@@ -16,6 +16,7 @@ import {
   gaveUpLine,
   offlineGoneLine,
 } from './page-health';
+import { startTimer } from '../core/timer';
 
 export interface PageHealthPorts {
   appUrl: string;
@@ -49,10 +50,7 @@ export function installPageHealth(ports: PageHealthPorts): PageHealth {
     current !== null && !current.isDestroyed() && current.isVisible() && !current.isMinimized();
 
   const hang = new HangWatch({
-    later: (run, ms) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
-    },
+    later: startTimer,
     canAsk: () => !ports.quitting() && inSight(),
     ask: async (signal) => {
       const win = current;
