@@ -46,6 +46,13 @@ export const TOOLS = [
     why: 'the key-reader tests',
     for: ['test'],
   },
+  {
+    name: 'openssl',
+    commands: [['openssl']],
+    packages: ['openssl'],
+    why: "the packaged app's update test, whose https feed has a certificate made then",
+    for: ['test'],
+  },
 ];
 
 /** True when an executable of that name is on PATH. */

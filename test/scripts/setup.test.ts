@@ -21,7 +21,7 @@ const wineToolsMissing: typeof Setup.wineToolsMissing = (...args) =>
   setup.wineToolsMissing(...args);
 
 const ROOT = path.join(__dirname, '..', '..');
-const EVERY_COMMAND = ['chromium', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap'];
+const EVERY_COMMAND = ['chromium', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap', 'openssl'];
 
 function facts(over: Partial<SetupFacts> & { present?: string[] } = {}): SetupFacts {
   const present = new Set(over.present ?? EVERY_COMMAND);
@@ -55,7 +55,9 @@ test('with every tool there, nothing is installed and nothing stops', () => {
   }
   // chromium-browser will do for chromium.
   const other = planSetup(
-    facts({ present: ['chromium-browser', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap'] }),
+    facts({
+      present: ['chromium-browser', 'Xvfb', 'wine', 'wineserver', 'xdotool', 'xmodmap', 'openssl'],
+    }),
   );
   assert.deepEqual(packagesOf(other), []);
 });
@@ -69,15 +71,19 @@ test('as root on Debian the missing tools are installed; npm start asks only for
     'wine64',
     'xdotool',
     'x11-xserver-utils',
+    'openssl',
   ]);
   assert.equal(
     planSetup(none).announce,
     "setup: installing chromium (the headless runtime's windows), xvfb (the X display of the " +
       "tests under Wine), wine (the window reader's tests under Wine), xdotool (the key-reader " +
-      'tests) with apt-get',
+      "tests), openssl (the packaged app's update test, whose https feed has a certificate made " +
+      'then) with apt-get',
   );
   assert.deepEqual(packagesOf(planSetup({ ...none, purpose: 'start' })), ['chromium']);
-  const noWineServer = facts({ present: ['chromium', 'Xvfb', 'wine', 'xdotool', 'xmodmap'] });
+  const noWineServer = facts({
+    present: ['chromium', 'Xvfb', 'wine', 'xdotool', 'xmodmap', 'openssl'],
+  });
   assert.deepEqual(packagesOf(planSetup(noWineServer)), ['wine', 'wine64']);
   // A Chromium of one's own needs no Debian chromium.
   const own = facts({
@@ -92,7 +98,9 @@ test('as root on Debian the missing tools are installed; npm start asks only for
 });
 
 test('otherwise it stops, naming each missing tool and the command that installs it', () => {
-  const user = planSetup(facts({ present: ['chromium', 'wine', 'wineserver'], isRoot: false }));
+  const user = planSetup(
+    facts({ present: ['chromium', 'wine', 'wineserver', 'openssl'], isRoot: false }),
+  );
   assert.deepEqual(user.install, []);
   assert.equal(user.announce, null);
   assert.equal(user.wineSetup, false);
